@@ -1,0 +1,124 @@
+// The one contract between the page and the main process: every bridge function, its channel,
+// its kind, its arguments and the area whose code answers it. The bridge script, the
+// main-process registration and the page all read this table.
+
+export type ChannelKind = 'request' | 'message' | 'event' | 'page';
+
+/** How one argument is checked before a handler runs. */
+export type ArgShape =
+  /** any value the page can send (the handler gives its own answer to a bad one) */
+  | 'any'
+  | 'string'
+  | 'boolean'
+  /** a plain object, or nothing */
+  | 'object?';
+
+export type Owner =
+  | 'bridge'
+  | 'settings'
+  | 'backend'
+  | 'downloads'
+  | 'setup'
+  | 'orchestration'
+  | 'discord'
+  | 'nexus'
+  | 'update'
+  | 'game'
+  | 'game-config'
+  | 'probe'
+  | 'mo2';
+
+export interface ChannelSpec {
+  /** the `launcherApi` function */
+  fn: string;
+  /** the channel(s) it uses; page-side functions may name several */
+  channel: string;
+  /** the extra event channel a page-side remover clears */
+  also?: string;
+  kind: ChannelKind;
+  args: readonly { name: string; shape: ArgShape }[];
+  owner: Owner;
+}
+
+const none = [] as const;
+const one = (name: string, shape: ArgShape = 'any') => [{ name, shape }] as const;
+
+export const CHANNELS: readonly ChannelSpec[] = [
+  { fn: 'setupStatus', channel: 'setup:status', kind: 'request', args: none, owner: 'setup' },
+  { fn: 'setupRefresh', channel: 'setup:refresh', kind: 'request', args: one('automatic'), owner: 'orchestration' },
+  { fn: 'setupStart', channel: 'setup:start', kind: 'request', args: one('request', 'object?'), owner: 'setup' },
+  { fn: 'setupResume', channel: 'setup:resume', kind: 'request', args: none, owner: 'setup' },
+  { fn: 'setupPause', channel: 'setup:pause', kind: 'message', args: none, owner: 'setup' },
+  { fn: 'setupCancel', channel: 'setup:cancel', kind: 'message', args: none, owner: 'setup' },
+  { fn: 'setupLaunchSkyrim', channel: 'setup:launchSkyrim', kind: 'request', args: none, owner: 'orchestration' },
+  { fn: 'onSetupStatus', channel: 'setup:status', kind: 'event', args: none, owner: 'setup' },
+  { fn: 'downloadCache', channel: 'downloads:cache', kind: 'request', args: none, owner: 'downloads' },
+  { fn: 'clearDownloadCache', channel: 'downloads:clearCache', kind: 'request', args: none, owner: 'downloads' },
+  { fn: 'setBrowserDownloadDirectory', channel: 'downloads:setBrowserDirectory', kind: 'request', args: one('folder'), owner: 'settings' },
+  { fn: 'minimize', channel: 'window:minimize', kind: 'message', args: none, owner: 'bridge' },
+  { fn: 'maximize', channel: 'window:maximize', kind: 'message', args: none, owner: 'bridge' },
+  { fn: 'close', channel: 'window:close', kind: 'message', args: none, owner: 'bridge' },
+  { fn: 'loadSettings', channel: 'settings:load', kind: 'request', args: none, owner: 'settings' },
+  { fn: 'saveSettings', channel: 'settings:save', kind: 'request', args: one('patch'), owner: 'settings' },
+  { fn: 'openFolder', channel: 'dialog:openFolder', kind: 'request', args: none, owner: 'bridge' },
+  { fn: 'graphicsLoad', channel: 'graphics:load', kind: 'request', args: none, owner: 'game-config' },
+  { fn: 'graphicsCompatibility', channel: 'graphics:compatibility', kind: 'request', args: one('disabled'), owner: 'game-config' },
+  { fn: 'graphicsRestore', channel: 'graphics:restore', kind: 'request', args: none, owner: 'game-config' },
+  { fn: 'graphicsSave', channel: 'graphics:save', kind: 'request', args: one('selection'), owner: 'game-config' },
+  { fn: 'hotkeysLoad', channel: 'hotkeys:load', kind: 'request', args: none, owner: 'game-config' },
+  { fn: 'hotkeysSave', channel: 'hotkeys:save', kind: 'request', args: one('bindings'), owner: 'game-config' },
+  { fn: 'gameHotkeysLoad', channel: 'gameHotkeys:load', kind: 'request', args: none, owner: 'game-config' },
+  { fn: 'gameHotkeysSave', channel: 'gameHotkeys:save', kind: 'request', args: one('bindings'), owner: 'game-config' },
+  { fn: 'fetchStatus', channel: 'api:status', kind: 'request', args: none, owner: 'backend' },
+  { fn: 'fetchNews', channel: 'api:news', kind: 'request', args: none, owner: 'backend' },
+  { fn: 'fetchServerInfo', channel: 'api:serverinfo', kind: 'request', args: none, owner: 'backend' },
+  { fn: 'fetchMetrics', channel: 'api:metrics', kind: 'request', args: none, owner: 'backend' },
+  { fn: 'fetchModlist', channel: 'api:modlist', kind: 'request', args: none, owner: 'backend' },
+  { fn: 'discordLogin', channel: 'discord:login', kind: 'request', args: none, owner: 'discord' },
+  { fn: 'discordLogout', channel: 'discord:logout', kind: 'request', args: none, owner: 'discord' },
+  { fn: 'discordGetUser', channel: 'discord:getUser', kind: 'request', args: none, owner: 'discord' },
+  { fn: 'checkUpdate', channel: 'app:checkUpdate', kind: 'request', args: none, owner: 'update' },
+  { fn: 'installUpdate', channel: 'app:installUpdate', kind: 'request', args: none, owner: 'update' },
+  { fn: 'onUpdateProgress', channel: 'update:progress', kind: 'event', args: none, owner: 'update' },
+  { fn: 'openExternal', channel: 'open:external', kind: 'message', args: one('url'), owner: 'bridge' },
+  { fn: 'launchSkse', channel: 'launch:skse', kind: 'request', args: none, owner: 'orchestration' },
+  { fn: 'gameActivity', channel: 'game:activity', kind: 'request', args: none, owner: 'probe' },
+  { fn: 'runtimeStatus', channel: 'game:runtimeStatus', kind: 'request', args: one('full'), owner: 'game' },
+  { fn: 'startInstall', channel: 'install:start', kind: 'message', args: one('mode'), owner: 'orchestration' },
+  { fn: 'cancelInstall', channel: 'install:cancel', kind: 'message', args: none, owner: 'setup' },
+  { fn: 'installMo2Only', channel: 'install:mo2only', kind: 'request', args: none, owner: 'orchestration' },
+  { fn: 'onInstallProgress', channel: 'install:progress', kind: 'event', args: none, owner: 'orchestration' },
+  { fn: 'onInstallComplete', channel: 'install:complete', kind: 'event', args: none, owner: 'orchestration' },
+  { fn: 'removeInstallListeners', channel: 'install:progress', also: 'install:complete', kind: 'page', args: none, owner: 'bridge' },
+  { fn: 'nexusGetUser', channel: 'nexus:getUser', kind: 'request', args: none, owner: 'nexus' },
+  { fn: 'nexusLogout', channel: 'nexus:logout', kind: 'request', args: none, owner: 'nexus' },
+  { fn: 'nexusSsoAvailable', channel: 'nexus:ssoAvailable', kind: 'request', args: none, owner: 'nexus' },
+  { fn: 'nexusSsoLogin', channel: 'nexus:ssoLogin', kind: 'request', args: none, owner: 'nexus' },
+  { fn: 'isolatedStatus', channel: 'game:isolatedStatus', kind: 'request', args: none, owner: 'game' },
+  { fn: 'validateSkyrimSource', channel: 'game:validateSource', kind: 'request', args: one('folder'), owner: 'game' },
+  { fn: 'onIsolatedProgress', channel: 'isolated:progress', kind: 'event', args: none, owner: 'game' },
+  { fn: 'removeIsolatedListeners', channel: 'isolated:progress', kind: 'page', args: none, owner: 'bridge' },
+  { fn: 'pickInstallDir', channel: 'dialog:pickInstallDir', kind: 'request', args: one('current'), owner: 'game' },
+  { fn: 'checkInstallLocation', channel: 'install:checkLocation', kind: 'request', args: one('folder'), owner: 'game' },
+  { fn: 'mo2Status', channel: 'mo2:status', kind: 'request', args: none, owner: 'mo2' },
+  { fn: 'mo2Open', channel: 'mo2:open', kind: 'request', args: none, owner: 'mo2' },
+  { fn: 'openInstallFolder', channel: 'install:openFolder', kind: 'request', args: none, owner: 'game' },
+  { fn: 'openBaseFolder', channel: 'install:openBaseFolder', kind: 'request', args: none, owner: 'game' },
+  { fn: 'exportDiagnostics', channel: 'support:exportDiagnostics', kind: 'request', args: none, owner: 'orchestration' },
+];
+
+/** The event channels, all pushed through `send`. */
+export const EVENT_CHANNELS = ['setup:status', 'install:progress', 'install:complete', 'isolated:progress', 'update:progress'] as const;
+export type EventChannel = (typeof EVENT_CHANNELS)[number];
+
+/** Channels the main process answers (requests) or listens to (messages). */
+export const REQUEST_CHANNELS: ReadonlyMap<string, ChannelSpec> = new Map(
+  CHANNELS.filter((c) => c.kind === 'request').map((c) => [c.channel, c]),
+);
+export const MESSAGE_CHANNELS: ReadonlyMap<string, ChannelSpec> = new Map(
+  CHANNELS.filter((c) => c.kind === 'message').map((c) => [c.channel, c]),
+);
+
+export type Handler = (...args: unknown[]) => unknown;
+/** Handlers by channel, as an owning area hands them to the registration. */
+export type HandlerTable = Partial<Record<string, Handler>>;
