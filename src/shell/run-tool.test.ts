@@ -1,0 +1,36 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { runTool } from './run-tool.ts';
+
+const node = process.execPath;
+const opts = { timeoutMs: 10_000, maxOutputBytes: 1 << 20 };
+
+test('runTool: arguments reach the program verbatim, output and exit code come back', async () => {
+  const tricky = ['a b', '"quoted"', '$(echo no)', '; rm -rf /', '*'];
+  const r = await runTool(node, ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1))); process.exit(3)', ...tricky], opts);
+  assert.equal(r.code, 3);
+  assert.deepEqual(JSON.parse(r.stdout), tricky);
+  assert.equal(r.timedOut, false);
+});
+
+test('runTool: time-out, output cap, abort and a missing program', async () => {
+  const slow = await runTool(node, ['-e', 'setTimeout(() => {}, 60_000)'], { ...opts, timeoutMs: 200 });
+  assert.equal(slow.timedOut, true);
+  assert.equal(slow.code, null);
+
+  const loud = await runTool(node, ['-e', 'process.stdout.write("x".repeat(1 << 20)); setTimeout(() => {}, 60_000)'], { ...opts, maxOutputBytes: 4096 });
+  assert.equal(loud.overflow, true);
+  assert.ok(loud.stdout.length <= 4096);
+
+  const ac = new AbortController();
+  const pending = runTool(node, ['-e', 'setTimeout(() => {}, 60_000)'], { ...opts, signal: ac.signal });
+  setTimeout(() => ac.abort(), 100);
+  assert.equal((await pending).aborted, true);
+
+  await assert.rejects(runTool('/nonexistent/program', [], opts), { code: 'ENOENT' });
+});
+
+test('runTool: standard input is given and closed', async () => {
+  const r = await runTool(node, ['-e', 'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>process.stdout.write(s.toUpperCase()))'], { ...opts, input: 'hello' });
+  assert.equal(r.stdout, 'HELLO');
+});
