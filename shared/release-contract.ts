@@ -140,8 +140,11 @@ const LOWER_HEX64 = /^[0-9a-f]{64}$/;
 // Characters Windows refuses in a file name, and the C0 control characters.
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_PATH_CHARACTERS = /[<>:"|?*\u0000-\u001f]/;
-// Device names open the device rather than a file, with or without an extension.
-const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
+// A segment that is empty (a leading, trailing or doubled slash), ends in a full stop or a space
+// (which also covers "." and "..", and Windows drops such endings, so the name would alias
+// another), or is a device name, which opens the device rather than a file, with or without an
+// extension. Tested on the whole path at once: this runs for every row of a large manifest.
+const UNSAFE_SEGMENT = /(?:^|\/)(?:\/|$)|[. ](?:\/|$)|(?:^|\/)(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:[./]|$)/i;
 const PLUGIN_SUFFIX = /\.(?:esm|esp|esl)$/;
 const VERSION = /^(\d+)\.(\d+)\.(\d+)$/;
 
@@ -154,15 +157,9 @@ export function relative(value: unknown): string {
   if (typeof value !== 'string' || value === '' || FORBIDDEN_PATH_CHARACTERS.test(value)) {
     refuse('Invalid release file path');
   }
-  const segments = value.replaceAll('\\', '/').split('/');
-  for (const segment of segments) {
-    // An empty segment is a leading, trailing or doubled slash; a trailing full stop also covers
-    // "." and "..", and Windows drops trailing full stops and spaces, so such names alias others.
-    if (segment === '' || segment.endsWith('.') || segment.endsWith(' ') || DEVICE_NAME.test(segment)) {
-      refuse(`Unsafe release path: ${value}`);
-    }
-  }
-  return segments.join('/');
+  const path = value.includes('\\') ? value.replaceAll('\\', '/') : value;
+  if (UNSAFE_SEGMENT.test(path)) refuse(`Unsafe release path: ${value}`);
+  return path;
 }
 
 /** The normalised rows of a pinned file list (paths by `relative`, lower-case hashes). */
