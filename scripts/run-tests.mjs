@@ -1,6 +1,6 @@
 // Runs every *.test.ts below src/, shared/ and test/ (or below the folders and files given)
 // with Node's test runner through tsx.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -24,7 +24,9 @@ function collect(path, out) {
 
 /** @type {string[]} */
 const files = [];
-for (const r of roots.length ? roots : ['src', 'shared', 'test']) collect(join(root, r), files);
+// A default folder that this tree does not have yet is skipped; a named one must exist.
+const searched = roots.length ? roots : ['src', 'shared', 'test'].filter((r) => existsSync(join(root, r)));
+for (const r of searched) collect(join(root, r), files);
 if (!files.length) {
   console.error('no test files found');
   process.exit(1);

@@ -28,6 +28,13 @@ export type Owner =
   | 'probe'
   | 'mo2';
 
+export interface ArgSpec {
+  name: string;
+  shape: ArgShape;
+  /** the value the bridge passes when the page leaves the argument out */
+  default?: unknown;
+}
+
 export interface ChannelSpec {
   /** the `launcherApi` function */
   fn: string;
@@ -36,16 +43,17 @@ export interface ChannelSpec {
   /** the extra event channel a page-side remover clears */
   also?: string;
   kind: ChannelKind;
-  args: readonly { name: string; shape: ArgShape }[];
+  args: readonly ArgSpec[];
   owner: Owner;
 }
 
 const none = [] as const;
-const one = (name: string, shape: ArgShape = 'any') => [{ name, shape }] as const;
+const one = (name: string, shape: ArgShape = 'any', dflt?: unknown): readonly ArgSpec[] =>
+  dflt === undefined ? [{ name, shape }] : [{ name, shape, default: dflt }];
 
 export const CHANNELS: readonly ChannelSpec[] = [
   { fn: 'setupStatus', channel: 'setup:status', kind: 'request', args: none, owner: 'setup' },
-  { fn: 'setupRefresh', channel: 'setup:refresh', kind: 'request', args: one('automatic'), owner: 'orchestration' },
+  { fn: 'setupRefresh', channel: 'setup:refresh', kind: 'request', args: one('automatic', 'any', false), owner: 'orchestration' },
   { fn: 'setupStart', channel: 'setup:start', kind: 'request', args: one('request', 'object?'), owner: 'setup' },
   { fn: 'setupResume', channel: 'setup:resume', kind: 'request', args: none, owner: 'setup' },
   { fn: 'setupPause', channel: 'setup:pause', kind: 'message', args: none, owner: 'setup' },
@@ -83,7 +91,7 @@ export const CHANNELS: readonly ChannelSpec[] = [
   { fn: 'openExternal', channel: 'open:external', kind: 'message', args: one('url'), owner: 'bridge' },
   { fn: 'launchSkse', channel: 'launch:skse', kind: 'request', args: none, owner: 'orchestration' },
   { fn: 'gameActivity', channel: 'game:activity', kind: 'request', args: none, owner: 'probe' },
-  { fn: 'runtimeStatus', channel: 'game:runtimeStatus', kind: 'request', args: one('full'), owner: 'game' },
+  { fn: 'runtimeStatus', channel: 'game:runtimeStatus', kind: 'request', args: one('full', 'any', false), owner: 'game' },
   { fn: 'startInstall', channel: 'install:start', kind: 'message', args: one('mode'), owner: 'orchestration' },
   { fn: 'cancelInstall', channel: 'install:cancel', kind: 'message', args: none, owner: 'setup' },
   { fn: 'installMo2Only', channel: 'install:mo2only', kind: 'request', args: none, owner: 'orchestration' },

@@ -1,0 +1,23 @@
+// The launcher's entry point.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDesktopPlatform } from './shell/desktop.ts';
+import { startLauncher } from './shell/launcher.ts';
+import { realServices } from './shell/services.ts';
+import { defaultKeyEntry } from './shell/secret-box.ts';
+
+const mainModule = fileURLToPath(import.meta.url);
+const mainDir = path.dirname(mainModule);
+const appDir = path.dirname(mainDir);
+
+const platform = createDesktopPlatform({ appDir, mainModule });
+const keyEntry = await defaultKeyEntry();
+
+await startLauncher({
+  platform,
+  services: realServices({ keyEntry }),
+  argv: process.argv.slice(2),
+  env: process.env,
+  appDir,
+  mainDir,
+});

@@ -1,0 +1,15 @@
+// @ts-check
+// The page's entry script: the title bar's window controls.
+
+const api = /** @type {Record<string, (...args: unknown[]) => unknown>} */ (
+  /** @type {unknown} */ (/** @type {any} */ (window).launcherApi)
+);
+
+/** @param {string} id @param {() => void} action */
+function onClick(id, action) {
+  document.getElementById(id)?.addEventListener('click', action);
+}
+
+onClick('window-minimize', () => api.minimize?.());
+onClick('window-maximize', () => api.maximize?.());
+onClick('window-close', () => api.close?.());

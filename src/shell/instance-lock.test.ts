@@ -1,0 +1,52 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { acquireInstanceLock, instanceAddress } from './instance-lock.ts';
+
+test('the second launcher hands its notice to the first and does not get the lock', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'cmh-lock-'));
+  const address = instanceAddress(dir);
+  let notices = 0;
+  const first = await acquireInstanceLock({ address, onSecondInstance: () => notices++ });
+  assert.equal(first.acquired, true);
+  const second = await acquireInstanceLock({ address, onSecondInstance: () => assert.fail('the second must not listen') });
+  assert.equal(second.acquired, false);
+  assert.equal(notices, 1);
+  first.release();
+});
+
+test('a socket left by a crashed launcher does not block a start', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'cmh-lock-'));
+  const address = instanceAddress(dir);
+  // A launcher killed while it held the lock leaves its socket file behind.
+  const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await once(holder.stdout, 'data');
+  holder.kill('SIGKILL');
+  await once(holder, 'exit');
+  assert.ok(existsSync(address));
+  const lock = await acquireInstanceLock({ address, onSecondInstance: () => {} });
+  assert.equal(lock.acquired, true);
+  lock.release();
+
+  // A plain file in the way is replaced as well.
+  const dir2 = mkdtempSync(path.join(tmpdir(), 'cmh-lock-'));
+  const address2 = instanceAddress(dir2);
+  writeFileSync(address2, 'junk');
+  const lock2 = await acquireInstanceLock({ address: address2, onSecondInstance: () => {} });
+  assert.equal(lock2.acquired, true);
+  lock2.release();
+});
+
+test('lock addresses are per user-data folder and fit the socket length limit', () => {
+  const long = path.join(tmpdir(), 'x'.repeat(150));
+  assert.ok(Buffer.byteLength(instanceAddress(long)) <= 104);
+  assert.notEqual(instanceAddress('/home/a/.config/c'), instanceAddress('/home/b/.config/c'));
+  assert.equal(instanceAddress('C:\\Users\\A\\AppData', 'win32'), instanceAddress('c:\\users\\a\\appdata', 'win32'));
+  assert.match(instanceAddress('C:\\Users\\A', 'win32'), /^\\\\\.\\pipe\\cindermarch-launcher-[0-9a-f]{16}$/);
+});

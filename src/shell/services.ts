@@ -1,0 +1,72 @@
+// The real neighbouring services of the frame. Where an area is not part of this build yet, its
+// seam does the least the frame needs and claims no work it has not done.
+import path from 'node:path';
+import type { LauncherContext, LauncherServices, DownloadThrottle, PlayerFacingError } from './launcher.ts';
+import { openSettingsStore } from './settings-store.ts';
+import { protectCredentials } from './protected-store.ts';
+import { createSecretEncryption } from './secret-box.ts';
+import type { KeyEntry } from './secret-box.ts';
+import { createSettingsHandlers } from './settings.ts';
+import { codedError, errorMessage } from './errors.ts';
+import { setupError } from '../installation/setup-errors.ts';
+
+export interface RealServiceOptions {
+  /** the OS credential-store entry that holds the settings key, or null when none is reachable */
+  keyEntry: KeyEntry | null;
+}
+
+function holdLimit(): DownloadThrottle & { bytesPerSecond: number } {
+  const throttle = {
+    bytesPerSecond: 0,
+    setLimit(bytesPerSecond: number) {
+      throttle.bytesPerSecond = bytesPerSecond;
+    },
+  };
+  return throttle;
+}
+
+/** The player-facing form of an installation result's failure text and code. */
+export function classifyResultFailure(message: unknown, code: unknown): PlayerFacingError {
+  const text = errorMessage(message);
+  const failure = text || code ? codedError(text, { code: typeof code === 'string' && code ? code : undefined }) : undefined;
+  const { code: resultCode, message: playerMessage, retryable } = setupError(failure);
+  return { code: resultCode, message: playerMessage, retryable };
+}
+
+export function realServices(options: RealServiceOptions): LauncherServices {
+  return {
+    openStore(ctx: LauncherContext) {
+      const raw = openSettingsStore({ folder: ctx.platform.getPath('userData'), log: ctx.log });
+      return protectCredentials(raw, createSecretEncryption(options.keyEntry));
+    },
+    createSavedDiscordLogin: () => null,
+    createSavedNexusLogin: () => null,
+    createBandwidthLimiter: () => holdLimit(),
+    setDownloadOptions: () => {},
+    setLoggers: [],
+    defaultInstallBaseDir: (ctx) => path.join(path.parse(ctx.platform.exePath).root, 'Cindermarch-Game'),
+    initializeSetupCoordinator: () => ({ running: false, progress: () => {}, currentState: () => 'idle' }),
+    setupError: classifyResultFailure,
+    summarizeResult: (result) => ({
+      at: new Date().toISOString(),
+      success: typeof result.success === 'boolean' ? result.success : null,
+      retryable: typeof result.retryable === 'boolean' ? result.retryable : null,
+    }),
+    finishPreviousUpdateOnStartup: async () => {},
+    configureMo2Root: () => {},
+    autoDetectSkyrimPath: () => '',
+    createRichPresence: () => ({ start() {}, stop() {} }),
+    handlers: (ctx) => [
+      createSettingsHandlers({
+        store: () => {
+          if (!ctx.store) throw new Error('The settings are not open yet');
+          return ctx.store;
+        },
+        busy: () => ctx.busy.anyBusy(),
+        fetchServers: () => Promise.reject(new Error('The realm list is not available in this version of the launcher')),
+        autoDetectSkyrimPath: () => '',
+        setDownloadRate: (bytesPerSecond) => ctx.downloadThrottle.setLimit(bytesPerSecond),
+      }),
+    ],
+  };
+}

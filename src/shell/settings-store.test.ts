@@ -1,0 +1,121 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { openSettingsStore, STORE_DEFAULTS } from './settings-store.ts';
+import { protectCredentials, CREDENTIAL_STORAGE_UNAVAILABLE, SECRET_KEYS } from './protected-store.ts';
+import { availableEncryption, brokenEncryption, unavailableEncryption } from '../../test/support/fake-encryption.ts';
+
+const folder = () => mkdtempSync(path.join(tmpdir(), 'cmh-store-'));
+const fileOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
+
+describe('the persistent store', () => {
+  test('defaults, writes that reach the file at once, and a reopen', () => {
+    const dir = folder();
+    const store = openSettingsStore({ folder: dir });
+    assert.equal(Object.keys(STORE_DEFAULTS).length, 19);
+    assert.equal(store.get('autoUpdate'), true);
+    assert.deepEqual(store.get('cachedServers'), []);
+    assert.equal(store.get('setupRequest'), undefined);
+    store.set({ skyrimPath: 'D:\\Steam\\Skyrim', 'credentials.gameSession': 'x' });
+    store.set('activeServerIndex', 2);
+    assert.deepEqual(fileOf(dir), { skyrimPath: 'D:\\Steam\\Skyrim', credentials: { gameSession: 'x' }, activeServerIndex: 2 });
+    store.delete('credentials.gameSession');
+    const again = openSettingsStore({ folder: dir });
+    assert.equal(again.get('skyrimPath'), 'D:\\Steam\\Skyrim');
+    assert.equal(again.has('credentials.gameSession'), false);
+    // A default handed out is a copy: changing it does not change the default.
+    (again.get('cachedServers') as unknown[]).push('x');
+    assert.deepEqual(again.get('cachedServers'), []);
+    // No temporary file is left beside the store.
+    assert.deepEqual(readdirSync(dir), ['config.json']);
+  });
+
+  test('a file that does not parse is kept aside and the launcher starts with defaults', () => {
+    const dir = folder();
+    writeFileSync(path.join(dir, 'config.json'), '{"skyrimPath": "C:\\\\Ga');
+    const lines: unknown[][] = [];
+    const store = openSettingsStore({ folder: dir, log: (...a) => void lines.push(a), now: () => new Date('2026-01-02T03:04:05.678Z') });
+    assert.equal(store.get('skyrimPath'), '');
+    const aside = path.join(dir, 'config.json.corrupt-2026-01-02T03-04-05-678Z');
+    assert.equal(readFileSync(aside, 'utf8'), '{"skyrimPath": "C:\\\\Ga');
+    assert.equal(lines.length, 1);
+    assert.equal(lines[0]![0], '[settings]');
+    // A top-level value that is not an object is just as unusable.
+    writeFileSync(path.join(dir, 'config.json'), '[1,2]');
+    openSettingsStore({ folder: dir, now: () => new Date('2026-01-02T03:04:06.000Z') });
+    assert.ok(readdirSync(dir).includes('config.json.corrupt-2026-01-02T03-04-06-000Z'));
+  });
+
+  test('a store file that exists but cannot be read fails the opening', { skip: process.getuid?.() === 0 ? 'root reads any file' : false }, () => {
+    const dir = folder();
+    writeFileSync(path.join(dir, 'config.json'), '{}');
+    chmodSync(path.join(dir, 'config.json'), 0o000);
+    assert.throws(() => openSettingsStore({ folder: dir }), { code: 'EACCES' });
+  });
+});
+
+describe('credential protection', () => {
+  test('plain secrets of an older version are encrypted when possible, dropped otherwise, never kept plain', () => {
+    const legacy = { nexusApiKey: 'plain-key', gameSession: 'plain-session', credentials: { gameSession: 'KEEP' }, nexusOauth: null, skyrimPath: 'C:\\S' };
+    for (const [mode, encryption] of [
+      ['available', availableEncryption()],
+      ['unavailable', unavailableEncryption()],
+      ['broken', brokenEncryption()],
+    ] as const) {
+      const dir = folder();
+      writeFileSync(path.join(dir, 'config.json'), JSON.stringify(legacy));
+      const store = protectCredentials(openSettingsStore({ folder: dir }), encryption);
+      const file = fileOf(dir);
+      for (const key of SECRET_KEYS) assert.equal(key in file, false, `${mode}: plain ${key} left`);
+      const credentials = file.credentials as Record<string, string>;
+      assert.equal(credentials.gameSession, 'KEEP', `${mode}: an existing protected value wins`);
+      if (mode === 'available') {
+        assert.equal(store.get('nexusApiKey', 'none'), 'plain-key');
+        assert.notEqual(credentials.nexusApiKey, 'plain-key');
+      } else {
+        assert.equal(credentials.nexusApiKey, undefined, `${mode}: dropped`);
+        assert.equal(store.get('nexusApiKey', 'none'), 'none');
+      }
+      assert.equal(store.get('skyrimPath'), 'C:\\S');
+    }
+  });
+
+  test('reading, writing and clearing protected keys', () => {
+    const dir = folder();
+    const enc = availableEncryption();
+    const store = protectCredentials(openSettingsStore({ folder: dir }), enc);
+    assert.equal(store.get('gameSession', 'fallback'), 'fallback', 'never written: the caller fallback, not a default');
+    assert.equal(store.get('nexusApiKey', 'fb'), 'fb', 'protected keys ignore the table default');
+    store.set('nexusOauth', { accessToken: 'a', refreshToken: 'r', expiresAt: 1.5 });
+    assert.deepEqual(store.get('nexusOauth'), { accessToken: 'a', refreshToken: 'r', expiresAt: 1.5 });
+    assert.doesNotMatch(readFileSync(path.join(dir, 'config.json'), 'utf8'), /refreshToken|"a"/);
+    store.set({ gameSession: 's1', gameProfileId: 'p1' });
+    assert.equal(store.get('gameSession'), 's1');
+    assert.equal(fileOf(dir).gameProfileId, 'p1');
+    store.set('gameSession', null);
+    assert.equal(store.get('gameSession', 'gone'), 'gone');
+    assert.equal((fileOf(dir).credentials as Record<string, unknown>).gameSession, undefined);
+    store.delete('nexusOauth');
+    assert.equal(store.get('nexusOauth', null), null);
+
+    // Damaged text reads as signed out and stays in place.
+    const damaged = openSettingsStore({ folder: dir });
+    damaged.set('credentials.discordRememberedSession', 'bm90IG91cnM=');
+    const again = protectCredentials(openSettingsStore({ folder: dir }), enc);
+    assert.equal(again.get('discordRememberedSession', 'signed out'), 'signed out');
+    assert.equal((fileOf(dir).credentials as Record<string, unknown>).discordRememberedSession, 'bm90IG91cnM=');
+  });
+
+  test('without encryption a secret is refused and nothing of its record is written', () => {
+    const dir = folder();
+    const store = protectCredentials(openSettingsStore({ folder: dir }), unavailableEncryption());
+    assert.throws(() => store.set({ gameProfileId: 'p', gameSession: 'secret' }), { message: CREDENTIAL_STORAGE_UNAVAILABLE });
+    assert.throws(() => store.set('gameSession', 'secret'), { message: CREDENTIAL_STORAGE_UNAVAILABLE });
+    assert.equal(store.get('gameProfileId'), undefined);
+    // Clearing needs no encryption.
+    store.set('gameSession', '');
+    assert.equal(store.get('gameSession', 'x'), 'x');
+  });
+});

@@ -1,0 +1,212 @@
+// The launcher window: the system's Chromium-family browser in app mode, driven over the DevTools
+// pipe (no TCP port). The page comes from a private origin served in-process, the bridge is
+// installed before the page's scripts, and navigation away from the page is refused.
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { AppWindow, WindowOptions } from './platform.ts';
+import { PAGE_ORIGIN, pageResponse } from './page-files.ts';
+
+export interface BrowserHostOptions {
+  executablePath: string;
+  /** the browser's own profile folder */
+  profileDir: string;
+  headless: boolean;
+  /** hands an http(s) address the page tried to open in a new window to the system browser */
+  openExternal: (url: string) => void;
+}
+
+export interface HostedWindow extends AppWindow {
+  /** the hosted page, for the launcher's own end-to-end tests */
+  readonly page: Page;
+}
+
+const HOST_BINDING = '__cmhHost';
+const OFF_SCREEN = -32000;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export async function openBrowserWindow(options: WindowOptions, host: BrowserHostOptions): Promise<HostedWindow> {
+  mkdirSync(host.profileDir, { recursive: true });
+  const root = path.dirname(options.page);
+  const entry = `${PAGE_ORIGIN}/${path.basename(options.page)}`;
+  const args = [
+    '--app=about:blank',
+    `--window-size=${options.width},${options.height}`,
+    // Kept out of sight until the page has painted; `show` brings it on screen.
+    `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
+  if (options.devTools && !host.headless) args.push('--auto-open-devtools-for-tabs');
+
+  const context: BrowserContext = await chromium.launchPersistentContext(host.profileDir, {
+    executablePath: host.executablePath,
+    headless: host.headless,
+    viewport: null,
+    args,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+
+  const listeners = { 'ready-to-show': [] as (() => void)[], closed: [] as (() => void)[] };
+  let destroyed = false;
+  const emit = (event: keyof typeof listeners) => {
+    for (const fn of listeners[event].splice(0)) {
+      try {
+        fn();
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  };
+  context.on('close', () => {
+    if (destroyed) return;
+    destroyed = true;
+    emit('closed');
+  });
+
+  const page = context.pages()[0] ?? (await context.newPage());
+
+  // Everything the window loads passes through here: the private origin is served from the
+  // page's folder; other navigations are refused; other requests (https images) go out as usual.
+  await context.route('**/*', async (route: Route) => {
+    const request = route.request();
+    const url = request.url();
+    if (url.startsWith(PAGE_ORIGIN + '/')) {
+      const res = await pageResponse(root, url);
+      await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+      return;
+    }
+    if (request.isNavigationRequest()) {
+      const fromPopup = request.frame().page() !== page;
+      if (fromPopup && /^https?:\/\//i.test(url)) host.openExternal(url);
+      // A 204 answer leaves the current document where it is.
+      await route.fulfill({ status: 204, body: '' });
+      if (fromPopup) await request.frame().page().close().catch(() => {});
+      return;
+    }
+    await route.continue().catch(() => {});
+  });
+  context.on('page', (other) => {
+    if (other !== page) {
+      // New windows never stay open; their address, if any, was handled above.
+      setTimeout(() => void other.close().catch(() => {}), 1000);
+    }
+  });
+
+  await context.exposeBinding(options.bridge.bindingName, async (source, kind: unknown, channel: unknown, callArgs: unknown) => {
+    if (source.page !== page || source.frame !== page.mainFrame() || !source.frame.url().startsWith(PAGE_ORIGIN + '/')) {
+      throw new Error('The launcher bridge answers only the launcher page');
+    }
+    return options.bridge.call(String(kind), String(channel), callArgs);
+  });
+  let cdp: CDPSession | null = null;
+  const session = async () => (cdp ??= await context.newCDPSession(page));
+  const windowId = async () => ((await (await session()).send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+  const bounds = async () => {
+    const s = await session();
+    const res = (await s.send('Browser.getWindowBounds', { windowId: await windowId() })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
+    };
+    return res.bounds;
+  };
+  const setBounds = async (b: Record<string, unknown>) => {
+    const s = await session();
+    await s.send('Browser.setWindowBounds', { windowId: await windowId(), bounds: b });
+  };
+  const setState = async (windowState: WindowState) => {
+    // The browser refuses to go between minimised and maximised without passing normal.
+    const current = (await bounds()).windowState ?? 'normal';
+    if (current !== 'normal' && windowState !== 'normal' && current !== windowState) await setBounds({ windowState: 'normal' });
+    if (current !== windowState) await setBounds({ windowState });
+  };
+
+  await context.exposeBinding(HOST_BINDING, async (source, event: unknown) => {
+    if (source.page !== page || event !== 'resized' || destroyed) return;
+    // Keep the window at least at its minimum size.
+    const b = await bounds();
+    if (b.windowState && b.windowState !== 'normal') return;
+    const width = Math.max(options.minWidth, b.width ?? options.minWidth);
+    const height = Math.max(options.minHeight, b.height ?? options.minHeight);
+    if (width !== b.width || height !== b.height) await setBounds({ width, height });
+  });
+  await context.addInitScript({
+    content: `(() => {
+  const host = window[${JSON.stringify(HOST_BINDING)}];
+  delete window[${JSON.stringify(HOST_BINDING)}];
+  if (typeof host === 'function' && window.top === window) {
+    let timer = 0;
+    window.addEventListener('resize', () => { clearTimeout(timer); timer = setTimeout(() => host('resized').catch(() => {}), 250); });
+  }
+})();`,
+  });
+  await context.addInitScript({ content: options.bridge.script });
+
+  let shown = false;
+  const win: HostedWindow = {
+    page,
+    isDestroyed: () => destroyed,
+    isMinimized: async () => !destroyed && (await bounds()).windowState === 'minimized',
+    isMaximized: async () => !destroyed && (await bounds()).windowState === 'maximized',
+    minimize: async () => {
+      if (!destroyed) await setState('minimized');
+    },
+    maximize: async () => {
+      if (!destroyed) await setState('maximized');
+    },
+    unmaximize: async () => {
+      if (!destroyed) await setState('normal');
+    },
+    restore: async () => {
+      if (!destroyed) await setState('normal');
+    },
+    show: async () => {
+      if (destroyed) return;
+      if (!shown) {
+        shown = true;
+        const screen = await page
+          .evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }))
+          .catch(() => ({ w: options.width, h: options.height }));
+        await setBounds({
+          left: Math.max(0, Math.round((screen.w - options.width) / 2)),
+          top: Math.max(0, Math.round((screen.h - options.height) / 2)),
+        });
+      }
+      await page.bringToFront();
+    },
+    focus: async () => {
+      if (!destroyed) await page.bringToFront();
+    },
+    close: async () => {
+      if (destroyed) return;
+      await context.close().catch(() => {});
+    },
+    send(channel, payload) {
+      if (destroyed) return;
+      page
+        .evaluate(
+          ([name, ch, data]) => {
+            const dispatch = (window as unknown as Record<string, unknown>)[name as string];
+            if (typeof dispatch === 'function') dispatch(ch, data);
+          },
+          [options.bridge.dispatchName, channel, payload] as const,
+        )
+        .catch(() => {
+          // the page is navigating or gone: the event is lost, as events without a page are
+        });
+    },
+    on(event, listener) {
+      listeners[event].push(listener);
+    },
+  };
+
+  page.once('load', () => emit('ready-to-show'));
+  await page.goto(entry, { waitUntil: 'commit' });
+  return win;
+}

@@ -1,0 +1,39 @@
+// Test support: temporary folders and small file trees written and read back as plain records.
+import type { TestContext } from 'node:test';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+/** Relative forward-slash path to file content. */
+export type Tree = Record<string, string>;
+
+/** A fresh temporary folder, deleted when the test ends. */
+export function tempFolder(t: TestContext, prefix = 'cmh-test-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export function writeTree(dir: string, tree: Tree): void {
+  mkdirSync(dir, { recursive: true });
+  for (const [name, content] of Object.entries(tree)) {
+    const file = join(dir, name);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, content);
+  }
+}
+
+/** The files below `dir` (empty folders do not show), or null when `dir` does not exist. */
+export function readTree(dir: string): Tree | null {
+  if (!existsSync(dir)) return null;
+  const tree: Tree = {};
+  const walk = (folder: string, prefix: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path, `${prefix}${entry.name}/`);
+      else tree[`${prefix}${entry.name}`] = readFileSync(path, 'utf8');
+    }
+  };
+  walk(dir, '');
+  return tree;
+}
