@@ -1,24 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder } from '../../test/support/tree.ts';
 import { fingerprint, sameFile } from './fingerprint.ts';
 
-test('fingerprint copies the six members of a real file status in saved order', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'cmh-fp-'));
-  try {
-    const file = join(dir, 'a.bin');
-    writeFileSync(file, 'abc');
-    const st = statSync(file);
-    const fp = fingerprint(st);
-    assert.deepEqual(Object.keys(fp), ['size', 'mtimeMs', 'ctimeMs', 'birthtimeMs', 'dev', 'ino']);
-    assert.deepEqual(fp, { size: 3, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, birthtimeMs: st.birthtimeMs, dev: st.dev, ino: st.ino });
-    // A saved record read back through JSON is still the same file.
-    assert.equal(sameFile(JSON.parse(JSON.stringify(fp)), st), true);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+test('fingerprint copies the six members of a real file status in saved order', (t) => {
+  const dir = tempFolder(t);
+  const file = join(dir, 'a.bin');
+  writeFileSync(file, 'abc');
+  const st = statSync(file);
+  const fp = fingerprint(st);
+  assert.deepEqual(Object.keys(fp), ['size', 'mtimeMs', 'ctimeMs', 'birthtimeMs', 'dev', 'ino']);
+  assert.deepEqual(fp, { size: 3, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, birthtimeMs: st.birthtimeMs, dev: st.dev, ino: st.ino });
+  // A saved record read back through JSON is still the same file.
+  assert.equal(sameFile(JSON.parse(JSON.stringify(fp)), st), true);
 });
 
 test('sameFile needs all six members finite and equal', () => {

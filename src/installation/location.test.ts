@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { tempFolder } from '../../test/support/tree.ts';
 import path from 'node:path';
-import { mkdirSync, mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, statfsSync, writeFileSync } from 'node:fs';
 import { memorySettings } from '../../test/support/memory-settings.ts';
 import {
   canonicalPath,
@@ -132,15 +132,6 @@ test('the location policy answers each block code in its order', () => {
   }
 });
 
-function withDir(fn: (dir: string) => void): void {
-  const dir = mkdtempSync(path.join(tmpdir(), 'cmh-location-'));
-  try {
-    fn(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 const NONE: NestedInstallConflicts = { managedInstallDirs: [], mo2Dirs: [], gameDirs: [] };
 
 test('the game copy folder follows the stored settings', () => {
@@ -158,18 +149,17 @@ test('the game copy folder follows the stored settings', () => {
   }
 });
 
-test('the game copy is effective only once its executable exists', () => {
-  withDir((dir) => {
-    const base = path.join(dir, 'base');
-    const loc = installLocation({ store: memorySettings({ baseDirPath: base }), launcherDir: path.join(dir, 'launcher'), discoverNestedInstallConflicts: () => NONE });
-    assert.equal(loc.isolatedGameReady(), false);
-    assert.equal(loc.effectiveGamePath(), '');
-    mkdirSync(path.join(base, 'skyrim'), { recursive: true });
-    assert.equal(loc.effectiveGamePath(), '');
-    writeFileSync(path.join(base, 'skyrim', 'SkyrimSE.exe'), '');
-    assert.equal(loc.isolatedGameReady(), true);
-    assert.equal(loc.effectiveGamePath(), path.join(base, 'skyrim'));
-  });
+test('the game copy is effective only once its executable exists', (t) => {
+  const dir = tempFolder(t);
+  const base = path.join(dir, 'base');
+  const loc = installLocation({ store: memorySettings({ baseDirPath: base }), launcherDir: path.join(dir, 'launcher'), discoverNestedInstallConflicts: () => NONE });
+  assert.equal(loc.isolatedGameReady(), false);
+  assert.equal(loc.effectiveGamePath(), '');
+  mkdirSync(path.join(base, 'skyrim'), { recursive: true });
+  assert.equal(loc.effectiveGamePath(), '');
+  writeFileSync(path.join(base, 'skyrim', 'SkyrimSE.exe'), '');
+  assert.equal(loc.isolatedGameReady(), true);
+  assert.equal(loc.effectiveGamePath(), path.join(base, 'skyrim'));
 });
 
 test('base safety takes the stored settings and the scan at the time of the check', () => {
@@ -207,37 +197,36 @@ test('base safety takes the stored settings and the scan at the time of the chec
   assert.deepEqual(loc.currentInstallLocationSafety(), blocked('unsafeExistingLauncher', { existing: true }));
 });
 
-test('free space of a real folder, its missing child and unmeasurable paths', () => {
-  withDir((dir) => {
-    const asked: string[] = [];
-    const recording = { statfsSync: (p: string, o: { bigint: true }) => (asked.push(p), statfsSync(p, o)) };
-    const real = freeSpace(dir, recording);
-    assert.equal(typeof real, 'number');
-    assert.ok(Number.isSafeInteger(real) && real! >= 0);
-    const missing = freeSpace(path.join(dir, 'not', 'yet', 'there'), recording);
-    assert.equal(typeof missing, 'number');
-    assert.deepEqual(asked, [dir, dir], 'a missing child measures its nearest existing parent');
+test('free space of a real folder, its missing child and unmeasurable paths', (t) => {
+  const dir = tempFolder(t);
+  const asked: string[] = [];
+  const recording = { statfsSync: (p: string, o: { bigint: true }) => (asked.push(p), statfsSync(p, o)) };
+  const real = freeSpace(dir, recording);
+  assert.equal(typeof real, 'number');
+  assert.ok(Number.isSafeInteger(real) && real! >= 0);
+  const missing = freeSpace(path.join(dir, 'not', 'yet', 'there'), recording);
+  assert.equal(typeof missing, 'number');
+  assert.deepEqual(asked, [dir, dir], 'a missing child measures its nearest existing parent');
 
-    const stats = (bavail: bigint, bsize: bigint) => () => ({ bavail, bsize });
-    const cases: [string, unknown, Parameters<typeof freeSpace>[1], number | null][] = [
-      ['blank', '  ', {}, null],
-      ['not a text', 12, {}, null],
-      ['a drive that does not exist', 'Q:\\Games\\CMH', { paths: win, existsSync: () => false }, null],
-      ['blocks times block size', 'C:\\CMH', { paths: win, existsSync: (p) => p === 'C:\\', statfsSync: stats(10n, 4096n) }, 40960],
-      ['more than a safe integer', 'C:\\CMH', { paths: win, existsSync: () => true, statfsSync: stats(2n ** 60n, 4096n) }, null],
-      [
-        'statistics that fail',
-        'C:\\CMH',
-        {
-          paths: win,
-          existsSync: () => true,
-          statfsSync: () => {
-            throw new Error('EIO');
-          },
+  const stats = (bavail: bigint, bsize: bigint) => () => ({ bavail, bsize });
+  const cases: [string, unknown, Parameters<typeof freeSpace>[1], number | null][] = [
+    ['blank', '  ', {}, null],
+    ['not a text', 12, {}, null],
+    ['a drive that does not exist', 'Q:\\Games\\CMH', { paths: win, existsSync: () => false }, null],
+    ['blocks times block size', 'C:\\CMH', { paths: win, existsSync: (p) => p === 'C:\\', statfsSync: stats(10n, 4096n) }, 40960],
+    ['more than a safe integer', 'C:\\CMH', { paths: win, existsSync: () => true, statfsSync: stats(2n ** 60n, 4096n) }, null],
+    [
+      'statistics that fail',
+      'C:\\CMH',
+      {
+        paths: win,
+        existsSync: () => true,
+        statfsSync: () => {
+          throw new Error('EIO');
         },
-        null,
-      ],
-    ];
-    for (const [name, folder, io, expected] of cases) assert.equal(freeSpace(folder, io), expected, name);
-  });
+      },
+      null,
+    ],
+  ];
+  for (const [name, folder, io, expected] of cases) assert.equal(freeSpace(folder, io), expected, name);
 });
