@@ -9,6 +9,7 @@ import type { KeyEntry } from './secret-box.ts';
 import { createSettingsHandlers } from './settings.ts';
 import { codedError, errorMessage } from './errors.ts';
 import { setupError } from '../installation/setup-errors.ts';
+import { summarizeResult } from '../orchestration/diagnostics.ts';
 
 export interface RealServiceOptions {
   /** the OS credential-store entry that holds the settings key, or null when none is reachable */
@@ -47,11 +48,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     defaultInstallBaseDir: (ctx) => path.join(path.parse(ctx.platform.exePath).root, 'Cindermarch-Game'),
     initializeSetupCoordinator: () => ({ running: false, progress: () => {}, currentState: () => 'idle' }),
     setupError: classifyResultFailure,
-    summarizeResult: (result) => ({
-      at: new Date().toISOString(),
-      success: typeof result.success === 'boolean' ? result.success : null,
-      retryable: typeof result.retryable === 'boolean' ? result.retryable : null,
-    }),
+    summarizeResult: (result) => summarizeResult(result),
     finishPreviousUpdateOnStartup: async () => {},
     configureMo2Root: () => {},
     autoDetectSkyrimPath: () => '',
