@@ -182,5 +182,5 @@ function replaceFile(file: string, data: Buffer): void {
   } catch {
     // a new file gets the default permissions
   }
-  replaceFileSync(file, data, mode);
+  replaceFileSync(file, data, { mode });
 }

@@ -1,6 +1,5 @@
 // The real neighbouring services of the frame. Where an area is not part of this build yet, its
 // seam does the least the frame needs and claims no work it has not done.
-import path from 'node:path';
 import type { LauncherContext, LauncherServices, DownloadThrottle, PlayerFacingError } from './launcher.ts';
 import { openSettingsStore } from './settings-store.ts';
 import { protectCredentials } from './protected-store.ts';
@@ -10,6 +9,7 @@ import { createSettingsHandlers } from './settings.ts';
 import { codedError, errorMessage } from './errors.ts';
 import { setupError } from '../installation/setup-errors.ts';
 import { summarizeResult } from '../orchestration/diagnostics.ts';
+import { defaultInstallBaseDir } from '../installation/location.ts';
 
 export interface RealServiceOptions {
   /** the OS credential-store entry that holds the settings key, or null when none is reachable */
@@ -45,7 +45,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     createBandwidthLimiter: () => holdLimit(),
     setDownloadOptions: () => {},
     setLoggers: [],
-    defaultInstallBaseDir: (ctx) => path.join(path.parse(ctx.platform.exePath).root, 'Cindermarch-Game'),
+    defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),
     initializeSetupCoordinator: () => ({ running: false, progress: () => {}, currentState: () => 'idle' }),
     setupError: classifyResultFailure,
     summarizeResult: (result) => summarizeResult(result),
