@@ -9,7 +9,7 @@ import { protectCredentials } from './protected-store.ts';
 import { availableEncryption } from '../../test/support/fake-encryption.ts';
 import type { SettingsStore } from './store-types.ts';
 
-function setup(overrides: { busy?: boolean; servers?: () => Promise<unknown> } = {}) {
+function setup(overrides: { busy?: boolean; refresh?: (store: SettingsStore) => Promise<unknown> } = {}) {
   const store = protectCredentials(openSettingsStore({ folder: mkdtempSync(path.join(tmpdir(), 'cmh-settings-')) }), availableEncryption());
   const rates: number[] = [];
   let detections = 0;
@@ -17,7 +17,7 @@ function setup(overrides: { busy?: boolean; servers?: () => Promise<unknown> } =
   const handlers = createSettingsHandlers({
     store: () => store,
     busy: () => state.busy,
-    fetchServers: overrides.servers ?? (async () => []),
+    refreshServers: () => (overrides.refresh ?? (async () => []))(store),
     autoDetectSkyrimPath: () => {
       detections++;
       return '';
@@ -86,21 +86,24 @@ test('downloads:setBrowserDirectory has no busy guard and accepts only empty or 
   assert.deepEqual(s.rates, [], 'the limiter is left alone');
 });
 
-test('settings:load keeps the cached realms offline and never sends a secret', async () => {
+test('settings:load answers after the realm refresh, also offline, and never sends a secret', async () => {
   const servers = [{ name: 'A' }, { name: 'B' }];
-  let answer: () => Promise<unknown> = async () => servers;
-  const s = setup({ servers: () => answer() });
+  let online = true;
+  const s = setup({
+    refresh: async (store) => {
+      if (!online) throw new Error('offline');
+      store.set('cachedServers', servers);
+    },
+  });
   s.store.set({ gameSession: 'SECRET-SESSION', nexusApiKey: 'SECRET-KEY', nexusOauth: { accessToken: 'SECRET-TOKEN' }, discordRememberedSession: 'SECRET-REMEMBERED', gameProfileId: 'SECRET-PROFILE', installedReleaseId: 'SECRET-RELEASE', discordUser: { username: 'player' } });
   const first = (await s.call('settings:load')) as Record<string, unknown>;
   assert.deepEqual(first.servers, servers);
   assert.equal(first.multiServer, true);
   assert.deepEqual(Object.keys(first).sort(), ['activeServerIndex', 'autoUpdate', 'browserDownloadDir', 'discordUser', 'downloadLimit', 'isolatedGame', 'mo2Enabled', 'multiServer', 'servers', 'skyrimPath']);
   assert.doesNotMatch(JSON.stringify(first), /SECRET/);
-  for (const next of [async () => [], async () => ({ servers: [] }), async () => Promise.reject(new Error('offline'))]) {
-    answer = next;
-    assert.deepEqual(((await s.call('settings:load')) as Record<string, unknown>).servers, servers);
-  }
-  assert.equal(s.detections(), 4, 'an empty Skyrim path is looked for at every load');
+  online = false;
+  assert.deepEqual(((await s.call('settings:load')) as Record<string, unknown>).servers, servers);
+  assert.equal(s.detections(), 2, 'an empty Skyrim path is looked for at every load');
 });
 
 test('activeServer picks the stored index, the last entry past the end, and nothing for a bad index', () => {
