@@ -53,6 +53,9 @@ export function openedStore(ctx: LauncherContext): SettingsStore {
   };
 }
 
+/** Fills an empty Skyrim path by detection; the game-folder detection is not part of this build yet. */
+const autoDetectSkyrimPath = (_ctx: LauncherContext): string => '';
+
 export function realServices(options: RealServiceOptions): LauncherServices {
   return {
     openStore(ctx: LauncherContext) {
@@ -70,7 +73,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     summarizeResult: (result) => summarizeResult(result),
     finishPreviousUpdateOnStartup: async () => {},
     configureMo2Root: () => {},
-    autoDetectSkyrimPath: () => '',
+    autoDetectSkyrimPath,
     createRichPresence: () => ({ start() {}, stop() {} }),
     handlers: (ctx) => {
       const store = openedStore(ctx);
@@ -79,7 +82,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
           store: () => store,
           busy: () => ctx.busy.anyBusy(),
           refreshServers: () => refreshServerList(ctx.config.apiUrl, store),
-          autoDetectSkyrimPath: () => '',
+          autoDetectSkyrimPath: () => autoDetectSkyrimPath(ctx),
           setDownloadRate: (bytesPerSecond) => ctx.downloadThrottle.setLimit(bytesPerSecond),
         }),
         createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, log: ctx.log }),
