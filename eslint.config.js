@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'assets/', 'helpers/build/'] },
+  { ignores: ['node_modules/', 'dist/', 'assets/', 'helpers/build/', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

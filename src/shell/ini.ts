@@ -5,9 +5,9 @@
 // Files are handled as bytes split at line feeds: a line the edit does not touch is written back
 // byte for byte, so text in another encoding survives a rewrite. A byte-order mark belongs to the
 // file, not to its first line, and stays at the start of the file.
-import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { replaceFileSync } from './atomic-file.ts';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { errorCode } from './errors.ts';
 
 /** Section name to key to value; keys before the first header are in the section named "". */
@@ -182,22 +182,5 @@ function replaceFile(file: string, data: Buffer): void {
   } catch {
     // a new file gets the default permissions
   }
-  const temp = join(folder, `.cmh-${basename(file)}-${randomBytes(6).toString('hex')}.tmp`);
-  const fd = openSync(temp, 'wx', mode);
-  try {
-    try {
-      writeFileSync(fd, data);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (err) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // already gone
-    }
-    throw err;
-  }
+  replaceFileSync(file, data, { mode });
 }

@@ -55,6 +55,8 @@ export interface LauncherContext {
   readonly platform: Platform;
   readonly config: Config;
   readonly isDev: boolean;
+  /** the launcher's own folder: the executable's when installed, else the application folder */
+  readonly launcherDir: string;
   readonly busy: BusyState;
   readonly registry: BridgeRegistry;
   readonly log: LogFn;
@@ -171,6 +173,7 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
     platform,
     config,
     isDev,
+    launcherDir: platform.isPackaged ? path.dirname(platform.exePath) : options.appDir,
     busy: createBusyState(),
     registry,
     log,

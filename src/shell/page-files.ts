@@ -1,5 +1,5 @@
 // Serves the page's own files from a private origin, each with the content security policy.
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 export const PAGE_ORIGIN = 'https://cindermarch.invalid';
@@ -48,7 +48,10 @@ export async function pageResponse(root: string, url: string): Promise<PageRespo
   const file = path.resolve(base, '.' + pathname);
   if (file !== base && !file.startsWith(base + path.sep)) return notFound;
   try {
-    const body = await readFile(file);
+    // Links inside the page folder are followed only while they stay inside it.
+    const [realBase, realFile] = await Promise.all([realpath(base), realpath(file)]);
+    if (!realFile.startsWith(realBase + path.sep)) return notFound;
+    const body = await readFile(realFile);
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     return { status: 200, headers: { ...headers, 'content-type': type }, body };
   } catch {

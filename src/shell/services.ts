@@ -1,14 +1,17 @@
 // The real neighbouring services of the frame. Where an area is not part of this build yet, its
 // seam does the least the frame needs and claims no work it has not done.
-import path from 'node:path';
 import type { LauncherContext, LauncherServices, DownloadThrottle, PlayerFacingError } from './launcher.ts';
 import { openSettingsStore } from './settings-store.ts';
 import { protectCredentials } from './protected-store.ts';
 import { createSecretEncryption } from './secret-box.ts';
 import type { KeyEntry } from './secret-box.ts';
 import { createSettingsHandlers } from './settings.ts';
+import { createBackendHandlers, refreshServerList } from './backend.ts';
+import type { SettingsStore } from './store-types.ts';
 import { codedError, errorMessage } from './errors.ts';
 import { setupError } from '../installation/setup-errors.ts';
+import { summarizeResult } from '../orchestration/diagnostics.ts';
+import { defaultInstallBaseDir } from '../installation/location.ts';
 
 export interface RealServiceOptions {
   /** the OS credential-store entry that holds the settings key, or null when none is reachable */
@@ -33,6 +36,23 @@ export function classifyResultFailure(message: unknown, code: unknown): PlayerFa
   return { code: resultCode, message: playerMessage, retryable };
 }
 
+/**
+ * The settings store for handlers registered before it opens: every call goes to the store of
+ * the moment (requests arrive only once the window exists, and by then the store is open).
+ */
+export function openedStore(ctx: LauncherContext): SettingsStore {
+  const current = (): SettingsStore => {
+    if (!ctx.store) throw new Error('The settings are not open yet');
+    return ctx.store;
+  };
+  return {
+    get: (key, fallback) => current().get(key, fallback),
+    set: ((keyOrValues: string | Record<string, unknown>, value?: unknown) =>
+      typeof keyOrValues === 'string' ? current().set(keyOrValues, value) : current().set(keyOrValues)) as SettingsStore['set'],
+    delete: (key) => current().delete(key),
+  };
+}
+
 export function realServices(options: RealServiceOptions): LauncherServices {
   return {
     openStore(ctx: LauncherContext) {
@@ -44,29 +64,26 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     createBandwidthLimiter: () => holdLimit(),
     setDownloadOptions: () => {},
     setLoggers: [],
-    defaultInstallBaseDir: (ctx) => path.join(path.parse(ctx.platform.exePath).root, 'Cindermarch-Game'),
+    defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),
     initializeSetupCoordinator: () => ({ running: false, progress: () => {}, currentState: () => 'idle' }),
     setupError: classifyResultFailure,
-    summarizeResult: (result) => ({
-      at: new Date().toISOString(),
-      success: typeof result.success === 'boolean' ? result.success : null,
-      retryable: typeof result.retryable === 'boolean' ? result.retryable : null,
-    }),
+    summarizeResult: (result) => summarizeResult(result),
     finishPreviousUpdateOnStartup: async () => {},
     configureMo2Root: () => {},
     autoDetectSkyrimPath: () => '',
     createRichPresence: () => ({ start() {}, stop() {} }),
-    handlers: (ctx) => [
-      createSettingsHandlers({
-        store: () => {
-          if (!ctx.store) throw new Error('The settings are not open yet');
-          return ctx.store;
-        },
-        busy: () => ctx.busy.anyBusy(),
-        fetchServers: () => Promise.reject(new Error('The realm list is not available in this version of the launcher')),
-        autoDetectSkyrimPath: () => '',
-        setDownloadRate: (bytesPerSecond) => ctx.downloadThrottle.setLimit(bytesPerSecond),
-      }),
-    ],
+    handlers: (ctx) => {
+      const store = openedStore(ctx);
+      return [
+        createSettingsHandlers({
+          store: () => store,
+          busy: () => ctx.busy.anyBusy(),
+          refreshServers: () => refreshServerList(ctx.config.apiUrl, store),
+          autoDetectSkyrimPath: () => '',
+          setDownloadRate: (bytesPerSecond) => ctx.downloadThrottle.setLimit(bytesPerSecond),
+        }),
+        createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, log: ctx.log }),
+      ];
+    },
   };
 }

@@ -1,12 +1,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { fsModule, withBuiltin } from '../../test/support/fs-intercept.ts';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openSettingsStore, STORE_DEFAULTS } from './settings-store.ts';
 import { protectCredentials, CREDENTIAL_STORAGE_UNAVAILABLE, SECRET_KEYS } from './protected-store.ts';
 import { availableEncryption, brokenEncryption, unavailableEncryption } from '../../test/support/fake-encryption.ts';
 
+const realReadFileSync = fsModule.readFileSync;
 const folder = () => mkdtempSync(path.join(tmpdir(), 'cmh-store-'));
 const fileOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
 
@@ -48,11 +50,17 @@ describe('the persistent store', () => {
     assert.ok(readdirSync(dir).includes('config.json.corrupt-2026-01-02T03-04-06-000Z'));
   });
 
-  test('a store file that exists but cannot be read fails the opening', { skip: process.getuid?.() === 0 ? 'root reads any file' : false }, () => {
+  test('a store file that exists but cannot be read fails the opening and is left alone', () => {
     const dir = folder();
-    writeFileSync(path.join(dir, 'config.json'), '{}');
-    chmodSync(path.join(dir, 'config.json'), 0o000);
-    assert.throws(() => openSettingsStore({ folder: dir }), { code: 'EACCES' });
+    writeFileSync(path.join(dir, 'config.json'), '{"skyrimPath":"kept"}');
+    const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    withBuiltin(fsModule, 'readFileSync', ((...args: Parameters<typeof fsModule.readFileSync>) => {
+      if (String(args[0]).endsWith('config.json')) throw denied;
+      return realReadFileSync(...args);
+    }) as typeof fsModule.readFileSync, () => {
+      assert.throws(() => openSettingsStore({ folder: dir }), { code: 'EACCES' });
+    });
+    assert.deepEqual(fileOf(dir), { skyrimPath: 'kept' });
   });
 });
 

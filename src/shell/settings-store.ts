@@ -1,8 +1,8 @@
 // The persistent JSON key-value store in the user-data folder. Every write replaces the file
 // through a flushed temporary file, so a crash never leaves half a store behind; a file that does
 // not parse is kept aside and the launcher starts with the defaults.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { replaceFileSync } from './atomic-file.ts';
 import path from 'node:path';
 
 export const STORE_FILE = 'config.json';
@@ -91,27 +91,6 @@ export interface OpenStoreOptions {
   now?: () => Date;
 }
 
-/** Writes text to a file through a flushed, owner-only temporary file renamed over it. */
-export function replaceFileSync(file: string, text: string): void {
-  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = openSync(temp, 'wx', 0o600);
-  try {
-    try {
-      writeSync(fd, text, null, 'utf8');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (err) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // already renamed or never written
-    }
-    throw err;
-  }
-}
 
 /** Opens the store, creating its folder. Fails when the file exists but cannot be read. */
 export function openSettingsStore(options: OpenStoreOptions): RawStore {

@@ -92,8 +92,8 @@ export interface SettingsHandlerDeps {
   store: () => SettingsStore;
   /** true while an installation, a launch or a setup run is active */
   busy: () => boolean;
-  /** GET /api/servers, one attempt */
-  fetchServers: () => Promise<unknown>;
+  /** asks the backend once for the realm list and caches a non-empty answer */
+  refreshServers: () => Promise<unknown>;
   /** fills an empty `skyrimPath` by detection */
   autoDetectSkyrimPath: () => string;
   /** gives the shared bandwidth limiter a new rate (bytes per second, 0 for unlimited) */
@@ -107,8 +107,7 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerTable 
   return {
     'settings:load': async () => {
       try {
-        const servers = await deps.fetchServers();
-        if (Array.isArray(servers) && servers.length > 0) deps.store().set('cachedServers', servers);
+        await deps.refreshServers();
       } catch {
         // offline: the last known realm list stands
       }

@@ -1,0 +1,117 @@
+// Quick check of a large installation through stat fingerprints and the verification cache.
+//
+// Run:   node --import tsx bench/verification-cache.ts            (builds a 100,000-file tree in the
+//                                                                 temporary folder, times, removes it)
+//        node --import tsx bench/verification-cache.ts --keep DIR  (builds the tree and cache in DIR)
+//        node --import tsx bench/verification-cache.ts --check DIR (one check of a kept tree, for
+//                                                                 whole-process timings)
+// Goal:  one check with every file a cache hit (load the cache file, stat every file, compare)
+//        takes at most twice as long as `find DIR -type f -printf '%s %T@ %C@ %i\n'` over the same
+//        tree, and opens no file but the cache file.
+import fs, { lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { verificationCache } from '../src/installation/verification-cache.ts';
+
+const FILES = 100_000;
+const PER_FOLDER = 250;
+const RUNS = 7;
+const SHA = 'c'.repeat(64);
+
+function fileList(root: string): string[] {
+  const files: string[] = [];
+  for (let i = 0; i < FILES; i++) files.push(join(root, 'mods', `mod ${Math.floor(i / PER_FOLDER)}`, `file${i}.dds`));
+  return files;
+}
+
+function build(root: string): string {
+  const files = fileList(root);
+  for (let folder = 0; folder * PER_FOLDER < FILES; folder++) mkdirSync(join(root, 'mods', `mod ${folder}`), { recursive: true });
+  for (const file of files) writeFileSync(file, 'x');
+  const cacheFile = join(root, 'verified-installation-cache.json');
+  const cache = verificationCache(cacheFile, 'bench');
+  for (const file of files) cache.remember(file, { sha256: SHA }, lstatSync(file));
+  if (!cache.commit()) throw new Error('could not save the cache');
+  return cacheFile;
+}
+
+/**
+ * One quick check of the listed files (the verifier forms the paths from its manifest, so the
+ * list is not part of the check); answers the number of hits.
+ */
+function check(root: string, files: readonly string[]): number {
+  const cache = verificationCache(join(root, 'verified-installation-cache.json'), 'bench');
+  const expected = { sha256: SHA };
+  let hits = 0;
+  for (const file of files) if (cache.matches(file, expected, lstatSync(file))) hits++;
+  return hits;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Counts files opened or read whole while `fn` runs. */
+function countOpens(fn: () => void): string[] {
+  const opened: string[] = [];
+  const { openSync, readFileSync } = fs;
+  fs.openSync = ((p: fs.PathLike, ...rest: unknown[]) => (opened.push(String(p)), (openSync as (...a: unknown[]) => number)(p, ...rest))) as typeof fs.openSync;
+  fs.readFileSync = ((p: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+    if (typeof p !== 'number') opened.push(String(p));
+    return (readFileSync as (...a: unknown[]) => unknown)(p, ...rest);
+  }) as typeof fs.readFileSync;
+  syncBuiltinESMExports();
+  try {
+    fn();
+  } finally {
+    fs.openSync = openSync;
+    fs.readFileSync = readFileSync;
+    syncBuiltinESMExports();
+  }
+  return opened;
+}
+
+const [mode, dirArg] = process.argv.slice(2);
+if (mode === '--check' && dirArg) {
+  const hits = check(dirArg, fileList(dirArg));
+  if (hits !== FILES) throw new Error(`only ${hits} of ${FILES} files were cache hits`);
+} else if (mode === '--keep' && dirArg) {
+  build(dirArg);
+  console.log(`tree and cache kept in ${dirArg}`);
+} else {
+  const root = mkdtempSync(join(tmpdir(), 'cmh-bench-cache-'));
+  try {
+    const t0 = performance.now();
+    const cacheFile = build(root);
+    console.log(`built ${FILES} files in ${((performance.now() - t0) / 1000).toFixed(1)} s; cache file ${fs.statSync(cacheFile).size} bytes`);
+
+    const files = fileList(root);
+    const opened = countOpens(() => {
+      const hits = check(root, files);
+      if (hits !== FILES) throw new Error(`only ${hits} of ${FILES} files were cache hits`);
+    });
+    console.log(`files opened during a check: ${opened.length} (${opened.filter((p) => p !== join(root, 'verified-installation-cache.json')).length} besides the cache file)`);
+
+    const ours: number[] = [];
+    const find: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      let t = performance.now();
+      check(root, files);
+      ours.push(performance.now() - t);
+      t = performance.now();
+      const result = spawnSync('find', [root, '-type', 'f', '-printf', '%s %T@ %C@ %i\n'], { stdio: ['ignore', 'ignore', 'inherit'] });
+      find.push(performance.now() - t);
+      if (result.status !== 0) throw new Error('find failed');
+    }
+    const ratio = median(ours) / median(find);
+    console.log(`quick check (load cache + ${FILES} stats): median ${median(ours).toFixed(1)} ms over ${RUNS} runs`);
+    console.log(`find -printf over the same tree:         median ${median(find).toFixed(1)} ms over ${RUNS} runs`);
+    console.log(`ratio ${ratio.toFixed(2)} (goal: at most 2.00) ${ratio <= 2 ? 'met' : 'NOT met'}`);
+  } finally {
+    if (existsSync(root)) rmSync(root, { recursive: true, force: true });
+  }
+}

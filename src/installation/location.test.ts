@@ -1,0 +1,232 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { tempFolder } from '../../test/support/tree.ts';
+import path from 'node:path';
+import { mkdirSync, statfsSync, writeFileSync } from 'node:fs';
+import { memorySettings } from '../../test/support/memory-settings.ts';
+import {
+  canonicalPath,
+  defaultInstallBaseDir,
+  freeSpace,
+  installLocation,
+  isSameOrInside,
+  LOCATION_MESSAGES,
+  pathsOverlap,
+  samePath,
+  validateInstallBase,
+  type InstallBaseOptions,
+  type LocationSafety,
+  type NestedInstallConflicts,
+} from './location.ts';
+
+const win = path.win32;
+
+test('canonical Windows paths', () => {
+  const cases: [unknown, string][] = [
+    ['C:\\Games\\', 'c:\\games'],
+    ['C:/Games//Skyrim/', 'c:\\games\\skyrim'],
+    ['C:\\Games\\..\\Mods\\.\\x', 'c:\\mods\\x'],
+    ['C:\\', 'c:\\'],
+    ['c:/', 'c:\\'],
+    ['\\\\Server\\Share\\Cindermarch\\', '\\\\server\\share\\cindermarch'],
+    ['\\\\Server\\Share\\', '\\\\server\\share\\'],
+    ['', ''],
+    ['   ', ''],
+    [null, ''],
+    [42, ''],
+  ];
+  for (const [input, expected] of cases) assert.equal(canonicalPath(input, win), expected, String(input));
+  // Resolving a canonical drive root again stays at that root, not in the drive's current folder.
+  assert.equal(win.resolve(canonicalPath('D:\\', win)), 'd:\\');
+  assert.equal(canonicalPath(canonicalPath('D:\\', win), win), 'd:\\');
+});
+
+test('Windows path pairs: same, inside and overlapping', () => {
+  // a, b, samePath(a, b), isSameOrInside(a, b), pathsOverlap(a, b)
+  const pairs: [unknown, unknown, boolean, boolean, boolean][] = [
+    ['C:\\Games', 'C:\\Games2', false, false, false],
+    ['C:\\Games2', 'C:\\Games', false, false, false],
+    ['C:\\Games', 'c:\\games\\', true, true, true],
+    ['C:/GAMES/', 'c:\\games', true, true, true],
+    ['C:\\Games\\Skyrim', 'C:\\Games', false, true, true],
+    ['C:\\Games', 'C:\\Games\\Skyrim', false, false, true],
+    ['C:\\Games\\Skyrim', 'C:\\', false, true, true],
+    ['C:\\', 'c:\\', true, true, true],
+    ['D:\\Games', 'C:\\', false, false, false],
+    ['\\\\srv\\share\\base', '\\\\srv\\share\\', false, true, true],
+    ['\\\\srv\\share2', '\\\\srv\\share', false, false, false],
+    ['C:\\Games', '', false, false, false],
+    ['', '', false, false, false],
+    ['  ', '  ', false, false, false],
+    [undefined, 'C:\\Games', false, false, false],
+  ];
+  for (const [a, b, same, inside, overlap] of pairs) {
+    const name = `${String(a)} | ${String(b)}`;
+    assert.equal(samePath(a, b, win), same, `samePath ${name}`);
+    assert.equal(isSameOrInside(a, b, win), inside, `isSameOrInside ${name}`);
+    assert.equal(pathsOverlap(a, b, win), overlap, `pathsOverlap ${name}`);
+  }
+});
+
+test('the default base sits at the root of the launcher drive', () => {
+  const cases: [path.PlatformPath, string, string][] = [
+    [win, 'C:\\Program Files\\Cindermarch Launcher', 'C:\\Cindermarch-Game'],
+    [win, 'd:/apps/launcher/resources/app', 'd:\\Cindermarch-Game'],
+    [win, '\\\\srv\\share\\apps\\launcher', '\\\\srv\\share\\Cindermarch-Game'],
+    [path.posix, '/opt/cindermarch/launcher', '/Cindermarch-Game'],
+  ];
+  for (const [rules, launcher, expected] of cases) assert.equal(defaultInstallBaseDir(launcher, rules), expected, launcher);
+});
+
+const LAUNCHER = 'C:\\Tools\\Cindermarch Launcher';
+const SKYRIM = 'D:\\Steam\\steamapps\\common\\Skyrim Special Edition';
+const STORED = 'E:\\Cindermarch-Game';
+
+function blocked(code: keyof typeof LOCATION_MESSAGES, extra: Record<string, unknown> = {}): LocationSafety {
+  return { ok: false, code, error: LOCATION_MESSAGES[code], ...extra } as LocationSafety;
+}
+
+test('the location policy answers each block code in its order', () => {
+  const base: InstallBaseOptions = { launcherDir: LAUNCHER, skyrimDir: SKYRIM, storedBase: STORED, paths: win };
+  const cases: [string, unknown, InstallBaseOptions, LocationSafety][] = [
+    ['blank input', '', base, blocked('invalid')],
+    ['white space', '   ', base, blocked('invalid')],
+    ['not a text', 7, base, blocked('invalid')],
+    ['a relative folder', 'Games\\Cindermarch', base, blocked('invalid')],
+    ['a folder on the current drive', '\\Games', base, blocked('invalid')],
+    ['a drive-relative folder', 'F:Games', base, blocked('invalid')],
+    ['a stored base inside the launcher folder', `${LAUNCHER}\\game`, { ...base, storedBase: `${LAUNCHER}\\game` }, blocked('unsafeExistingLauncher', { existing: true })],
+    ['another folder inside the launcher folder', `${LAUNCHER}\\game2`, { ...base, storedBase: `${LAUNCHER}\\game` }, blocked('launcherOverlap', { existing: false })],
+    ['a parent of the launcher folder', 'c:\\tools\\', base, blocked('launcherOverlap', { existing: false })],
+    ['the launcher drive root, before the Skyrim rule', 'C:\\', { ...base, skyrimDir: 'C:\\Skyrim' }, blocked('launcherOverlap', { existing: false })],
+    ['a stored base overlapping Skyrim', `${SKYRIM}\\CMH`, { ...base, storedBase: `${SKYRIM}\\cmh\\` }, blocked('unsafeExistingSkyrim', { existing: true })],
+    ['a parent of Skyrim', 'D:\\Steam', base, blocked('skyrimOverlap', { existing: false })],
+    ['the drive root above Skyrim', 'D:\\', base, blocked('skyrimOverlap', { existing: false })],
+    ['a folder inside Skyrim', `${SKYRIM}\\Data`, base, blocked('skyrimOverlap', { existing: false })],
+    ['a sibling of Skyrim sharing its prefix', `${SKYRIM}2`, base, { ok: true, code: 'safe', existing: false }],
+    ['another managed install below', 'F:\\Games', { ...base, managedInstallDirs: ['', 'F:\\Games\\Old CMH'] }, blocked('managedInstallOverlap', { conflictingPath: 'F:\\Games\\Old CMH' })],
+    ['a Mod Organizer below', 'F:\\Games', { ...base, mo2Dirs: ['F:\\Games\\MO2'] }, blocked('mo2Overlap', { conflictingPath: 'F:\\Games\\MO2' })],
+    ['a game below', 'F:\\Games', { ...base, gameDirs: ['F:\\Games\\Skyrim'] }, blocked('gameInstallOverlap', { conflictingPath: 'F:\\Games\\Skyrim' })],
+    [
+      'the stored base with its own instance and game copy',
+      'e:\\cindermarch-game\\',
+      { ...base, managedInstallDirs: [STORED], mo2Dirs: [`${STORED}\\MO2`], gameDirs: [`${STORED}\\skyrim`] },
+      { ok: true, code: 'storedBase', existing: true },
+    ],
+    [
+      'the stored base with a foreign game inside',
+      STORED,
+      { ...base, gameDirs: [`${STORED}\\skyrim`, 'E:\\Other Skyrim'] },
+      { ok: true, code: 'storedBase', existing: true },
+    ],
+    ['a parent of the stored base that the scan found', 'E:\\', { ...base, managedInstallDirs: [STORED] }, blocked('managedInstallOverlap', { conflictingPath: STORED })],
+    ['a parent of the stored base', 'E:\\', base, blocked('storedInstallOverlap')],
+    ['a folder inside the stored base', `${STORED}\\nested`, base, blocked('storedInstallOverlap')],
+    ['a separate folder', 'F:\\Cindermarch-Game', base, { ok: true, code: 'safe', existing: false }],
+    ['a network folder with nothing given', '\\\\nas\\games\\cmh', { paths: win }, { ok: true, code: 'safe', existing: false }],
+  ];
+  for (const [name, candidate, options, expected] of cases) {
+    const actual = validateInstallBase(candidate, options);
+    assert.deepEqual(actual, expected, name);
+    assert.deepEqual(Object.keys(actual), Object.keys(expected), `${name}: member order`);
+  }
+});
+
+const NONE: NestedInstallConflicts = { managedInstallDirs: [], mo2Dirs: [], gameDirs: [] };
+
+test('the game copy folder follows the stored settings', () => {
+  const cases: [string, Record<string, unknown>, NodeJS.ProcessEnv, string][] = [
+    ['stored base', { baseDirPath: 'E:\\CMH', gameDirPath: 'G:\\Old' }, { LOCALAPPDATA: 'C:\\Users\\p\\AppData\\Local' }, 'E:\\CMH\\skyrim'],
+    ['older game folder', { baseDirPath: '  ', gameDirPath: 'G:\\Old\\Game' }, {}, 'G:\\Old\\Game'],
+    ['local application data', { baseDirPath: 5 }, { LOCALAPPDATA: 'C:\\Users\\p\\AppData\\Local' }, 'C:\\Users\\p\\AppData\\Local\\Cindermarch\\GameDir'],
+    ['home folder', {}, { LOCALAPPDATA: '' }, 'C:\\Users\\p\\AppData\\Local\\Cindermarch\\GameDir'],
+  ];
+  for (const [name, settings, env, expected] of cases) {
+    const loc = installLocation({ store: memorySettings(settings), launcherDir: LAUNCHER, discoverNestedInstallConflicts: () => NONE, paths: win, env, homeDir: () => 'C:\\Users\\p', existsSync: () => false });
+    assert.equal(loc.isolatedGameDir(), expected, name);
+    assert.equal(loc.isLauncherManagedGamePath(expected.toUpperCase() + '\\'), true, `${name}: managed copy recognised`);
+    assert.equal(loc.isLauncherManagedGamePath(SKYRIM), false, `${name}: the player's own game is not managed`);
+  }
+});
+
+test('the game copy is effective only once its executable exists', (t) => {
+  const dir = tempFolder(t);
+  const base = path.join(dir, 'base');
+  const loc = installLocation({ store: memorySettings({ baseDirPath: base }), launcherDir: path.join(dir, 'launcher'), discoverNestedInstallConflicts: () => NONE });
+  assert.equal(loc.isolatedGameReady(), false);
+  assert.equal(loc.effectiveGamePath(), '');
+  mkdirSync(path.join(base, 'skyrim'), { recursive: true });
+  assert.equal(loc.effectiveGamePath(), '');
+  writeFileSync(path.join(base, 'skyrim', 'SkyrimSE.exe'), '');
+  assert.equal(loc.isolatedGameReady(), true);
+  assert.equal(loc.effectiveGamePath(), path.join(base, 'skyrim'));
+});
+
+test('base safety takes the stored settings and the scan at the time of the check', () => {
+  const store = memorySettings({ skyrimPath: SKYRIM });
+  const scanned: string[] = [];
+  const finds: Record<string, NestedInstallConflicts> = {
+    'F:\\Games': { ...NONE, gameDirs: ['F:\\Games\\Skyrim'] },
+    [STORED]: { managedInstallDirs: [STORED], mo2Dirs: [`${STORED}\\MO2`], gameDirs: [`${STORED}\\skyrim`] },
+  };
+  const loc = installLocation({
+    store,
+    launcherDir: LAUNCHER,
+    paths: win,
+    discoverNestedInstallConflicts: (root) => {
+      scanned.push(root);
+      if (root === 'X:\\Broken') throw new Error('listing failed');
+      return finds[root] ?? NONE;
+    },
+  });
+
+  assert.deepEqual(loc.currentInstallLocationSafety(), { ok: true, code: 'notInstalled' });
+  assert.deepEqual(loc.checkInstallBaseSafety('F:\\Games'), blocked('gameInstallOverlap', { conflictingPath: 'F:\\Games\\Skyrim' }));
+  assert.deepEqual(loc.checkInstallBaseSafety('D:\\Steam'), blocked('skyrimOverlap', { existing: false }));
+  assert.deepEqual(loc.checkInstallBaseSafety('C:\\Tools'), blocked('launcherOverlap', { existing: false }));
+  assert.deepEqual(loc.checkInstallBaseSafety('relative\\cmh'), blocked('invalid'));
+  assert.deepEqual(loc.checkInstallBaseSafety('X:\\Broken'), { ok: true, code: 'safe', existing: false });
+  assert.deepEqual(scanned, ['F:\\Games', 'D:\\Steam', 'C:\\Tools', 'X:\\Broken'], 'only usable paths are scanned');
+
+  store.set('baseDirPath', STORED);
+  assert.deepEqual(loc.currentInstallLocationSafety(), { ok: true, code: 'storedBase', existing: true });
+  assert.deepEqual(loc.checkInstallBaseSafety('E:\\'), blocked('storedInstallOverlap'));
+  assert.equal(loc.defaultInstallBaseDir(), 'C:\\Cindermarch-Game');
+
+  store.set('baseDirPath', `${LAUNCHER}\\base`);
+  assert.deepEqual(loc.currentInstallLocationSafety(), blocked('unsafeExistingLauncher', { existing: true }));
+});
+
+test('free space of a real folder, its missing child and unmeasurable paths', (t) => {
+  const dir = tempFolder(t);
+  const asked: string[] = [];
+  const recording = { statfsSync: (p: string, o: { bigint: true }) => (asked.push(p), statfsSync(p, o)) };
+  const real = freeSpace(dir, recording);
+  assert.equal(typeof real, 'number');
+  assert.ok(Number.isSafeInteger(real) && real! >= 0);
+  const missing = freeSpace(path.join(dir, 'not', 'yet', 'there'), recording);
+  assert.equal(typeof missing, 'number');
+  assert.deepEqual(asked, [dir, dir], 'a missing child measures its nearest existing parent');
+
+  const stats = (bavail: bigint, bsize: bigint) => () => ({ bavail, bsize });
+  const cases: [string, unknown, Parameters<typeof freeSpace>[1], number | null][] = [
+    ['blank', '  ', {}, null],
+    ['not a text', 12, {}, null],
+    ['a drive that does not exist', 'Q:\\Games\\CMH', { paths: win, existsSync: () => false }, null],
+    ['blocks times block size', 'C:\\CMH', { paths: win, existsSync: (p) => p === 'C:\\', statfsSync: stats(10n, 4096n) }, 40960],
+    ['more than a safe integer', 'C:\\CMH', { paths: win, existsSync: () => true, statfsSync: stats(2n ** 60n, 4096n) }, null],
+    [
+      'statistics that fail',
+      'C:\\CMH',
+      {
+        paths: win,
+        existsSync: () => true,
+        statfsSync: () => {
+          throw new Error('EIO');
+        },
+      },
+      null,
+    ],
+  ];
+  for (const [name, folder, io, expected] of cases) assert.equal(freeSpace(folder, io), expected, name);
+});

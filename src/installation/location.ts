@@ -1,0 +1,289 @@
+// Where an install base may lie and where its pieces are: the launcher's one way of comparing
+// Windows paths, the location policy with its block codes, the default base, the game copy's
+// folder and the free-space probe. Every function takes the path rules it applies (`path.win32`
+// or `path.posix`, the running platform's by default), so Windows rules are exercised anywhere.
+import path from 'node:path';
+import { homedir } from 'node:os';
+import { existsSync, statfsSync } from 'node:fs';
+import type { SettingsStore } from '../shell/store-types.ts';
+import { errorMessage } from '../shell/errors.ts';
+import { log } from '../shell/log.ts';
+
+export type PathRules = path.PlatformPath;
+
+export const DEFAULT_INSTALL_FOLDER = 'Cindermarch-Game';
+/** Working-space estimate for a complete installation (80 GiB): a recommendation, not a download size. */
+export const INSTALL_RECOMMENDED_BYTES = 85_899_345_920;
+
+// ---------------------------------------------------------------------------------------------
+// Path comparison
+
+/**
+ * The resolved, lower-cased path without trailing separators; a root keeps its separator ("c:\"),
+ * so that resolving the canonical form again names the same folder and never the drive's current
+ * folder. Empty for anything but a non-blank text, or when it cannot be resolved.
+ */
+export function canonicalPath(input: unknown, paths: PathRules = path): string {
+  if (typeof input !== 'string' || !input.trim()) return '';
+  try {
+    const resolved = paths.resolve(input);
+    const rootLength = paths.parse(resolved).root.length;
+    let end = resolved.length;
+    while (end > rootLength && (resolved[end - 1] === paths.sep || resolved[end - 1] === '/')) end--;
+    return resolved.slice(0, end).toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** True when both canonical paths are non-empty and equal. */
+export function samePath(a: unknown, b: unknown, paths: PathRules = path): boolean {
+  const ca = canonicalPath(a, paths);
+  return ca !== '' && ca === canonicalPath(b, paths);
+}
+
+function sameOrInsideCanonical(candidate: string, parent: string, paths: PathRules): boolean {
+  if (!candidate || !parent) return false;
+  if (candidate === parent) return true;
+  const prefix = parent.endsWith(paths.sep) ? parent : parent + paths.sep;
+  return candidate.startsWith(prefix);
+}
+
+/** True when the candidate is the parent or lies inside it (C:\Games2 is not inside C:\Games). */
+export function isSameOrInside(candidate: unknown, parent: unknown, paths: PathRules = path): boolean {
+  return sameOrInsideCanonical(canonicalPath(candidate, paths), canonicalPath(parent, paths), paths);
+}
+
+/** True when either path is the same as or inside the other. */
+export function pathsOverlap(a: unknown, b: unknown, paths: PathRules = path): boolean {
+  const ca = canonicalPath(a, paths);
+  const cb = canonicalPath(b, paths);
+  return sameOrInsideCanonical(ca, cb, paths) || sameOrInsideCanonical(cb, ca, paths);
+}
+
+/**
+ * True for a path that names one place without help from the working folder: on Windows a drive
+ * letter, a colon and a separator, or a network or device path beginning with two separators;
+ * elsewhere a leading slash. "C:games" and "\games" depend on the current drive and folder.
+ */
+export function isFullyQualified(input: unknown, paths: PathRules = path): boolean {
+  if (typeof input !== 'string') return false;
+  if (paths.sep === '\\') return /^[a-zA-Z]:[\\/]/.test(input) || /^[\\/]{2}[^\\/]/.test(input);
+  return input.startsWith('/');
+}
+
+/** The root of the launcher folder's drive (or share) joined with the default folder name. */
+export function defaultInstallBaseDir(launcherDir: string, paths: PathRules = path): string {
+  return paths.join(paths.parse(paths.resolve(launcherDir)).root, DEFAULT_INSTALL_FOLDER);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Location policy
+
+export type ExistingBlockCode = 'unsafeExistingLauncher' | 'launcherOverlap' | 'unsafeExistingSkyrim' | 'skyrimOverlap';
+export type ConflictBlockCode = 'managedInstallOverlap' | 'mo2Overlap' | 'gameInstallOverlap';
+export type BlockCode = 'invalid' | ExistingBlockCode | ConflictBlockCode | 'storedInstallOverlap';
+
+export type LocationSafety =
+  | { ok: false; code: 'invalid' | 'storedInstallOverlap'; error: string }
+  | { ok: false; code: ExistingBlockCode; error: string; existing: boolean }
+  | { ok: false; code: ConflictBlockCode; error: string; conflictingPath: string }
+  | { ok: true; code: 'safe' | 'storedBase'; existing: boolean }
+  | { ok: true; code: 'notInstalled' };
+
+export const LOCATION_MESSAGES: Readonly<Record<BlockCode, string>> = {
+  invalid: 'Enter a valid, absolute install location.',
+  unsafeExistingLauncher:
+    'This existing Cindermarch install is inside the launcher folder. Relocate it to a dedicated folder before updating or playing.',
+  launcherOverlap:
+    'Choose a folder that is separate from the Cindermarch Launcher (not the launcher folder, one of its parents, or one of its subfolders).',
+  unsafeExistingSkyrim:
+    'This existing Cindermarch install overlaps the original Skyrim folder. Relocate it to a dedicated folder before updating or playing.',
+  skyrimOverlap: 'Choose a folder that is separate from the original Steam or GOG Skyrim installation.',
+  managedInstallOverlap: 'That location overlaps another Cindermarch installation. Choose a new, dedicated folder.',
+  mo2Overlap: 'That location overlaps an existing Mod Organizer 2 installation. Choose a new, dedicated folder.',
+  gameInstallOverlap: 'That location overlaps another Skyrim or game installation. Choose a new, dedicated folder.',
+  storedInstallOverlap: 'That location contains, or is inside, the current Cindermarch installation. Choose a separate folder.',
+};
+
+/** Installs found by the one-level scan of a candidate folder. */
+export interface NestedInstallConflicts {
+  managedInstallDirs: string[];
+  mo2Dirs: string[];
+  gameDirs: string[];
+}
+
+export interface InstallBaseOptions extends Partial<NestedInstallConflicts> {
+  launcherDir?: string;
+  skyrimDir?: string;
+  storedBase?: string;
+  paths?: PathRules;
+}
+
+/** Checks a candidate base against the policy; the first rule that applies decides. */
+export function validateInstallBase(candidate: unknown, options: InstallBaseOptions = {}): LocationSafety {
+  const paths = options.paths ?? path;
+  const base = canonicalPath(candidate, paths);
+  if (!base || !isFullyQualified(candidate, paths)) return { ok: false, code: 'invalid', error: LOCATION_MESSAGES.invalid };
+
+  const stored = canonicalPath(options.storedBase, paths);
+  const existing = stored !== '' && stored === base;
+  const overlaps = (other: string) => sameOrInsideCanonical(base, other, paths) || sameOrInsideCanonical(other, base, paths);
+
+  const launcher = canonicalPath(options.launcherDir, paths);
+  if (launcher && overlaps(launcher)) {
+    const code = existing ? 'unsafeExistingLauncher' : 'launcherOverlap';
+    return { ok: false, code, error: LOCATION_MESSAGES[code], existing };
+  }
+  const skyrim = canonicalPath(options.skyrimDir, paths);
+  if (skyrim && overlaps(skyrim)) {
+    const code = existing ? 'unsafeExistingSkyrim' : 'skyrimOverlap';
+    return { ok: false, code, error: LOCATION_MESSAGES[code], existing };
+  }
+
+  const lists: [ConflictBlockCode, readonly string[] | undefined][] = [
+    ['managedInstallOverlap', options.managedInstallDirs],
+    ['mo2Overlap', options.mo2Dirs],
+    ['gameInstallOverlap', options.gameDirs],
+  ];
+  for (const [code, dirs] of lists) {
+    for (const dir of dirs ?? []) {
+      const other = canonicalPath(dir, paths);
+      // The stored base's own instance and game copy are expected inside it.
+      if (!other || (existing && sameOrInsideCanonical(other, stored, paths))) continue;
+      if (overlaps(other)) return { ok: false, code, error: LOCATION_MESSAGES[code], conflictingPath: dir };
+    }
+  }
+
+  if (stored && !existing && overlaps(stored)) {
+    return { ok: false, code: 'storedInstallOverlap', error: LOCATION_MESSAGES.storedInstallOverlap };
+  }
+  return existing ? { ok: true, code: 'storedBase', existing: true } : { ok: true, code: 'safe', existing: false };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage
+
+export interface FreeSpaceIo {
+  paths?: PathRules;
+  existsSync?: (p: string) => boolean;
+  statfsSync?: (p: string, options: { bigint: true }) => { bavail: bigint; bsize: bigint };
+}
+
+/** Bytes available to the current user on the volume of the folder or its nearest existing parent, or null. */
+export function freeSpace(folder: unknown, io: FreeSpaceIo = {}): number | null {
+  if (typeof folder !== 'string' || !folder.trim()) return null;
+  const paths = io.paths ?? path;
+  const exists = io.existsSync ?? existsSync;
+  const statfs = io.statfsSync ?? statfsSync;
+  try {
+    let current = paths.resolve(folder);
+    while (!exists(current)) {
+      const parent = paths.dirname(current);
+      if (parent === current) return null;
+      current = parent;
+    }
+    const stats = statfs(current, { bigint: true });
+    const bytes = BigInt(stats.bavail) * BigInt(stats.bsize);
+    return bytes >= 0n && bytes <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(bytes) : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The launcher's location model over its stored settings
+
+export interface InstallLocationDeps {
+  /** Read for `baseDirPath`, `gameDirPath` and `skyrimPath`. */
+  store: SettingsStore;
+  /** The launcher's own folder. */
+  launcherDir: string;
+  /** The one-level scan of a candidate for other installs. */
+  discoverNestedInstallConflicts: (root: string) => NestedInstallConflicts;
+  paths?: PathRules;
+  /** Environment read for LOCALAPPDATA. */
+  env?: NodeJS.ProcessEnv;
+  homeDir?: () => string;
+  existsSync?: (p: string) => boolean;
+}
+
+export interface InstallLocation {
+  defaultInstallBaseDir(): string;
+  installLocationPolicyOptions(candidate?: string): InstallBaseOptions;
+  checkInstallBaseSafety(candidate: unknown): LocationSafety;
+  currentInstallLocationSafety(): LocationSafety;
+  isolatedGameDir(): string;
+  isolatedGameReady(): boolean;
+  effectiveGamePath(): string;
+  isLauncherManagedGamePath(p: unknown): boolean;
+}
+
+const NO_CONFLICTS: NestedInstallConflicts = { managedInstallDirs: [], mo2Dirs: [], gameDirs: [] };
+
+export function installLocation(deps: InstallLocationDeps): InstallLocation {
+  const paths = deps.paths ?? path;
+  const env = deps.env ?? process.env;
+  const home = deps.homeDir ?? homedir;
+  const exists = deps.existsSync ?? existsSync;
+
+  const stored = (key: string): string => {
+    try {
+      const value = deps.store.get<unknown>(key, '');
+      return typeof value === 'string' && value.trim() ? value : '';
+    } catch {
+      return '';
+    }
+  };
+
+  const scan = (candidate: string): NestedInstallConflicts => {
+    if (!candidate) return NO_CONFLICTS;
+    try {
+      return deps.discoverNestedInstallConflicts(candidate);
+    } catch (err) {
+      log('[isolated]', 'install location scan failed:', errorMessage(err));
+      return NO_CONFLICTS;
+    }
+  };
+
+  const api: InstallLocation = {
+    defaultInstallBaseDir: () => defaultInstallBaseDir(deps.launcherDir, paths),
+
+    installLocationPolicyOptions(candidate = '') {
+      return { launcherDir: deps.launcherDir, skyrimDir: stored('skyrimPath'), storedBase: stored('baseDirPath'), ...scan(candidate), paths };
+    },
+
+    checkInstallBaseSafety(candidate) {
+      const text = typeof candidate === 'string' ? candidate : '';
+      // Only a usable path is scanned; anything else is refused as invalid anyway.
+      return validateInstallBase(candidate, api.installLocationPolicyOptions(isFullyQualified(text, paths) ? text : ''));
+    },
+
+    currentInstallLocationSafety() {
+      const base = stored('baseDirPath');
+      return base ? api.checkInstallBaseSafety(base) : { ok: true, code: 'notInstalled' };
+    },
+
+    isolatedGameDir() {
+      const base = stored('baseDirPath');
+      if (base) return paths.join(base, 'skyrim');
+      const legacy = stored('gameDirPath');
+      if (legacy) return legacy;
+      const localAppData = typeof env.LOCALAPPDATA === 'string' && env.LOCALAPPDATA.trim() ? env.LOCALAPPDATA : paths.join(home(), 'AppData', 'Local');
+      return paths.join(localAppData, 'Cindermarch', 'GameDir');
+    },
+
+    isolatedGameReady() {
+      try {
+        return exists(paths.join(api.isolatedGameDir(), 'SkyrimSE.exe'));
+      } catch {
+        return false;
+      }
+    },
+
+    effectiveGamePath: () => (api.isolatedGameReady() ? api.isolatedGameDir() : ''),
+
+    isLauncherManagedGamePath: (p) => samePath(p, api.isolatedGameDir(), paths),
+  };
+  return api;
+}

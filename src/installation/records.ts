@@ -1,0 +1,40 @@
+// The crash-safe JSON writer and the common reader of the launcher's records in an install base.
+import { closeSync, fstatSync, lstatSync, openSync, readFileSync } from 'node:fs';
+import { replaceFileSync } from '../shell/atomic-file.ts';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { bounded } from '../shell/paths.ts';
+
+export const INVALID_METADATA_MESSAGE = 'Invalid installation metadata';
+/** Read cap of a record unless its own table says otherwise (256 KiB). */
+export const RECORD_CAP = 256 * 1024;
+
+/**
+ * Writes the compact JSON text of `data` to `file` so that a reader, or a crash, only ever sees
+ * the previous content or the new one whole: an exclusive owner-only temporary file beside the
+ * target is written, flushed and renamed over it (retried briefly while Windows holds it). On
+ * failure the temporary file is removed and the previous file stays as it was.
+ */
+export function atomicJson(file: string, data: unknown): void {
+  replaceFileSync(file, JSON.stringify(data), { temp: `${file}.${randomUUID()}.tmp` });
+}
+
+/**
+ * Reads the record `name` in the base's root folder: the path must stay inside the base without
+ * passing a link, the record must be a regular file no larger than `cap`. A missing file or
+ * damaged JSON fails with the file system's or the JSON reader's own error.
+ */
+export function readRecord(base: string, name: string, cap: number = RECORD_CAP): unknown {
+  const file = bounded(base, join(base, name));
+  const st = lstatSync(file);
+  if (!st.isFile() || st.size > cap) throw new Error(INVALID_METADATA_MESSAGE);
+  const fd = openSync(file, 'r');
+  try {
+    // Examined again through the open file: it may have been replaced or grown meanwhile.
+    const opened = fstatSync(fd);
+    if (!opened.isFile() || opened.size > cap) throw new Error(INVALID_METADATA_MESSAGE);
+    return JSON.parse(readFileSync(fd, 'utf8'));
+  } finally {
+    closeSync(fd);
+  }
+}
