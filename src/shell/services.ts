@@ -8,6 +8,8 @@ import type { KeyEntry } from './secret-box.ts';
 import { createSettingsHandlers } from './settings.ts';
 import { createBackendHandlers, refreshServerList } from './backend.ts';
 import type { SettingsStore } from './store-types.ts';
+import { createSetupHandlers, initializeSetupCoordinator, placeholderSetupSteps } from '../orchestration/setup-wiring.ts';
+import type { SetupWiring } from '../orchestration/setup-wiring.ts';
 import { codedError, errorMessage } from './errors.ts';
 import { setupError } from '../installation/setup-errors.ts';
 import { summarizeResult } from '../orchestration/diagnostics.ts';
@@ -57,6 +59,7 @@ export function openedStore(ctx: LauncherContext): SettingsStore {
 const autoDetectSkyrimPath = (_ctx: LauncherContext): string => '';
 
 export function realServices(options: RealServiceOptions): LauncherServices {
+  let setupWiring: SetupWiring | null = null;
   return {
     openStore(ctx: LauncherContext) {
       const raw = openSettingsStore({ folder: ctx.platform.getPath('userData'), log: ctx.log });
@@ -68,7 +71,13 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     setDownloadOptions: () => {},
     setLoggers: [],
     defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),
-    initializeSetupCoordinator: () => ({ running: false, progress: () => {}, currentState: () => 'idle' }),
+    initializeSetupCoordinator: (ctx) =>
+      (setupWiring = initializeSetupCoordinator({
+        store: openedStore(ctx),
+        send: ctx.send,
+        log: ctx.log,
+        steps: placeholderSetupSteps({ busy: ctx.busy }),
+      })),
     setupError: classifyResultFailure,
     summarizeResult: (result) => summarizeResult(result),
     finishPreviousUpdateOnStartup: async () => {},
@@ -86,6 +95,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
           setDownloadRate: (bytesPerSecond) => ctx.downloadThrottle.setLimit(bytesPerSecond),
         }),
         createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, log: ctx.log }),
+        createSetupHandlers({ coordinator: () => setupWiring?.coordinator, busy: ctx.busy }),
       ];
     },
   };
