@@ -14,6 +14,7 @@ import type { SavedLoginAccess } from './backend.ts';
 import { answers, startTestBackend } from '../../test/support/backend.ts';
 import type { Answer, TestBackend } from '../../test/support/backend.ts';
 import { memoryStore } from '../../test/support/memory-store.ts';
+import { failureOf } from '../../test/support/failure.ts';
 
 let backend: TestBackend;
 before(async () => {
@@ -21,15 +22,6 @@ before(async () => {
 });
 after(() => backend.close());
 
-/** The failure a promise ends with (the test fails when it succeeds). */
-async function failureOf(promise: Promise<unknown>): Promise<Record<string, unknown> & Error> {
-  try {
-    await promise;
-  } catch (err) {
-    return err as Record<string, unknown> & Error;
-  }
-  throw new Error('expected a failure');
-}
 
 /** A port on which nothing listens. */
 async function closedPort(): Promise<number> {

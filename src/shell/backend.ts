@@ -118,10 +118,12 @@ async function readText(
   };
   let received = 0;
   async function* raw() {
-    for await (const piece of ex.pieces(limits)) {
-      received += piece.length;
-      onProgress?.({ received, total });
-      yield piece;
+    for await (const batch of ex.batches(limits)) {
+      for (const piece of batch) {
+        received += piece.length;
+        onProgress?.({ received, total });
+        yield piece;
+      }
     }
   }
   // A streaming decoder keeps a character whose bytes arrive in two pieces whole.
@@ -300,10 +302,12 @@ export async function postJSON<T = unknown>(url: string, body?: unknown, headers
   let text = '';
   let size = 0;
   try {
-    for await (const piece of ex.pieces(limits)) {
-      size += piece.length;
-      if (size > MAX_POST_ANSWER_BYTES) ex.fail(oversized());
-      else text += utf8.write(piece);
+    for await (const batch of ex.batches(limits)) {
+      for (const piece of batch) {
+        size += piece.length;
+        if (size > MAX_POST_ANSWER_BYTES) ex.fail(oversized());
+        else text += utf8.write(piece);
+      }
     }
   } catch (err) {
     ex.close();

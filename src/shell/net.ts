@@ -84,6 +84,9 @@ export function trustCertificateAuthorities(pems?: string[]): void {
   certificateAuthorities = pems && pems.length ? [...pems] : undefined;
 }
 
+/** Bytes taken off a connection ahead of the reader before it is paused. */
+const QUEUE_HIGH_BYTES = 4 * 1024 * 1024;
+
 export interface ExchangeOptions {
   method: 'GET' | 'HEAD' | 'POST';
   headers: RequestHeaders;
@@ -114,10 +117,11 @@ export interface Exchange {
   /** The failure that ended the exchange, when one did. */
   failure(): Error | undefined;
   /**
-   * The body, piece by piece. Silence counts only while a piece is awaited, so time the caller
-   * spends between pieces (writing, waiting for bandwidth) never looks like a dead connection.
+   * The body in batches: each holds the pieces that arrived since the last one, about 4 MiB at
+   * most. Silence counts only while a batch is awaited, so time the caller spends between them
+   * (writing, waiting for bandwidth) never looks like a dead connection.
    */
-  pieces(limits: BodyLimits): AsyncGenerator<Buffer>;
+  batches(limits: BodyLimits): AsyncGenerator<Buffer[]>;
 }
 
 /**
@@ -174,29 +178,68 @@ export function openExchange(url: URL, options: ExchangeOptions): Promise<Exchan
     });
 
     function exchange(answer: IncomingMessage): Exchange {
+      // The body is taken off the answer from the first moment and queued here: a connection
+      // that closes early discards what the answer still buffers, and what arrived must not be
+      // lost with it. A long queue pauses the answer, which in turn stops reading the socket.
+      const queue: Buffer[] = [];
+      let queued = 0;
+      let paused = false;
+      let ended = false;
+      let broken: unknown;
+      let wake: (() => void) | null = null;
+      const notify = () => {
+        const resume = wake;
+        wake = null;
+        resume?.();
+      };
+      answer.on('data', (piece: Buffer) => {
+        queue.push(piece);
+        queued += piece.length;
+        if (!paused && queued >= QUEUE_HIGH_BYTES) {
+          paused = true;
+          answer.pause();
+        }
+        notify();
+      });
+      answer.on('end', () => {
+        ended = true;
+        notify();
+      });
+      answer.on('error', (err: unknown) => {
+        broken ??= err;
+        notify();
+      });
+      answer.on('close', notify);
+
       return {
         res: answer,
         fail,
         close: () => req.destroy(),
         failure: () => first,
-        async *pieces(limits: BodyLimits) {
-          const iterator = answer[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+        async *batches(limits: BodyLimits) {
           while (true) {
-            const timer = setTimeout(() => fail(limits.silence()), limits.silenceMs);
-            let step: IteratorResult<Buffer>;
-            try {
-              step = await iterator.next();
-            } catch (err) {
-              if (first) throw first;
-              if (connectionError) throw connectionError;
-              // Node reports a connection closed early as "aborted"; say what happened.
-              throw (err as { message?: string }).message === 'aborted' ? limits.cutShort() : err;
-            } finally {
-              clearTimeout(timer);
+            if (queue.length) {
+              // What arrived meanwhile goes out as one batch, so a reader that writes or waits
+              // between batches pays for that once per batch rather than once per packet.
+              const batch = queue.splice(0, queue.length);
+              queued = 0;
+              if (paused) {
+                paused = false;
+                answer.resume();
+              }
+              yield batch;
+              continue;
             }
             if (first) throw first;
-            if (step.done) break;
-            yield step.value;
+            if (ended) break;
+            if (broken !== undefined || answer.destroyed) {
+              if (connectionError) throw connectionError;
+              // Node reports a connection closed early as "aborted"; say what happened.
+              throw broken === undefined || (broken as { message?: string }).message === 'aborted' ? limits.cutShort() : broken;
+            }
+            const timer = setTimeout(() => fail(limits.silence()), limits.silenceMs);
+            await new Promise<void>((resolve) => (wake = resolve));
+            clearTimeout(timer);
           }
           if (!answer.complete) throw first ?? connectionError ?? limits.cutShort();
         },
