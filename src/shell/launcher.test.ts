@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startLauncher, RETRY_NOTICE, RESUME_NOTICE } from './launcher.ts';
 import type { LauncherContext, LauncherServices, SetupPort } from './launcher.ts';
 import { classifyResultFailure } from './services.ts';
+import { createBandwidthLimiter } from './bandwidth.ts';
 import { openSettingsStore } from './settings-store.ts';
 import { protectCredentials } from './protected-store.ts';
 import { resetLog, devLogFile } from './log.ts';
@@ -44,7 +45,13 @@ function harness(overrides: Partial<LauncherServices> = {}, platform = fakePlatf
     createSavedNexusLogin: () => void calls.push('savedNexusLogin'),
     createBandwidthLimiter: (n: number) => {
       calls.push(`new limiter ${n}`);
-      return { setLimit: (rate: number) => void calls.push(`limit ${rate}`) };
+      const limiter = createBandwidthLimiter(n);
+      const setLimit = limiter.setLimit;
+      limiter.setLimit = (rate: number) => {
+        calls.push(`limit ${rate}`);
+        setLimit(rate);
+      };
+      return limiter;
     },
     setDownloadOptions: () => void calls.push('setDownloadOptions'),
     setLoggers: [() => void calls.push('setLogger mo2'), () => void calls.push('setLogger nexus')],

@@ -12,7 +12,8 @@ import { createBridgeRegistry } from './bridge.ts';
 import type { BridgeRegistry } from './bridge.ts';
 import type { HandlerTable } from './channels.ts';
 import type { SettingsStore } from './store-types.ts';
-import { limitBytesPerSecond } from './settings.ts';
+import { rateFromDownloadLimit } from './bandwidth.ts';
+import type { BandwidthLimiter } from './bandwidth.ts';
 
 export const RETRY_NOTICE = 'Connection interrupted — reconnecting…';
 export const RESUME_NOTICE = 'Download resumed';
@@ -33,10 +34,8 @@ export interface PlayerFacingError {
   retryable: boolean;
 }
 
-/** A bandwidth limiter whose rate can change while transfers use it. */
-export interface DownloadThrottle {
-  setLimit(bytesPerSecond: number): void;
-}
+/** The one bandwidth limiter of the process; its rate changes while transfers use it. */
+export type DownloadThrottle = BandwidthLimiter;
 
 export interface DownloadOptions {
   cacheRoot: string;
@@ -245,7 +244,7 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
     ctx.savedDiscordLogin = services.createSavedDiscordLogin(ctx);
     ctx.savedNexusLogin = services.createSavedNexusLogin(ctx);
     ctx.store.set({ mo2Enabled: true, isolatedGame: true });
-    ctx.downloadThrottle.setLimit(limitBytesPerSecond(ctx.store.get('downloadLimit')));
+    ctx.downloadThrottle.setLimit(rateFromDownloadLimit(ctx.store.get('downloadLimit')));
     services.setDownloadOptions(() => ctx.downloadOptions());
     const setup = services.initializeSetupCoordinator(ctx);
     ctx.setup = setup;

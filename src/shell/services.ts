@@ -1,6 +1,7 @@
 // The real neighbouring services of the frame. Where an area is not part of this build yet, its
 // seam does the least the frame needs and claims no work it has not done.
-import type { LauncherContext, LauncherServices, DownloadThrottle, PlayerFacingError } from './launcher.ts';
+import type { LauncherContext, LauncherServices, PlayerFacingError } from './launcher.ts';
+import { createBandwidthLimiter } from './bandwidth.ts';
 import { openSettingsStore } from './settings-store.ts';
 import { protectCredentials } from './protected-store.ts';
 import { createSecretEncryption } from './secret-box.ts';
@@ -18,16 +19,6 @@ import { defaultInstallBaseDir } from '../installation/location.ts';
 export interface RealServiceOptions {
   /** the OS credential-store entry that holds the settings key, or null when none is reachable */
   keyEntry: KeyEntry | null;
-}
-
-function holdLimit(): DownloadThrottle & { bytesPerSecond: number } {
-  const throttle = {
-    bytesPerSecond: 0,
-    setLimit(bytesPerSecond: number) {
-      throttle.bytesPerSecond = bytesPerSecond;
-    },
-  };
-  return throttle;
 }
 
 /** The player-facing form of an installation result's failure text and code. */
@@ -67,7 +58,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     },
     createSavedDiscordLogin: () => null,
     createSavedNexusLogin: () => null,
-    createBandwidthLimiter: () => holdLimit(),
+    createBandwidthLimiter: (bytesPerSecond) => createBandwidthLimiter(bytesPerSecond),
     setDownloadOptions: () => {},
     setLoggers: [],
     defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { HandlerTable } from './channels.ts';
 import type { SettingsStore } from './store-types.ts';
+import { rateFromDownloadLimit } from './bandwidth.ts';
 
 export interface ServerEntry {
   [member: string]: unknown;
@@ -35,11 +36,6 @@ export const INVALID_DOWNLOAD_FOLDER = 'Choose a full download folder path';
 export const INVALID_BROWSER_DIRECTORY = 'Select an absolute folder path';
 export const MAX_DOWNLOAD_LIMIT = 100000;
 const PATCH_KEYS = ['skyrimPath', 'activeServerIndex', 'downloadLimit', 'autoUpdate', 'browserDownloadDir'] as const;
-
-/** Megabytes per second to bytes per second; 0 means unlimited. */
-export function limitBytesPerSecond(downloadLimit: unknown): number {
-  return typeof downloadLimit === 'number' && Number.isFinite(downloadLimit) && downloadLimit > 0 ? downloadLimit * 1048576 : 0;
-}
 
 export function launcherSettings(store: SettingsStore): LauncherSettings {
   const cached = store.get<unknown>('cachedServers');
@@ -119,7 +115,7 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerTable 
       const kept = validatePatch(patch, isAbsolute);
       const store = deps.store();
       if (Object.keys(kept).length > 0) store.set(kept);
-      deps.setDownloadRate(limitBytesPerSecond(store.get('downloadLimit')));
+      deps.setDownloadRate(rateFromDownloadLimit(store.get('downloadLimit')));
       return undefined;
     },
     'downloads:setBrowserDirectory': (folder: unknown) => {
