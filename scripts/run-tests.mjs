@@ -34,7 +34,7 @@ if (!files.length) {
 const concurrency = Math.max(2, Math.min(8, availableParallelism()));
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...passThrough, ...files.map((f) => relative(root, f))],
+  ['--import', 'tsx', '--test', '--test-reporter=./scripts/test-reporter.mjs', `--test-concurrency=${concurrency}`, ...passThrough, ...files.map((f) => relative(root, f))],
   { cwd: root, stdio: 'inherit' },
 );
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -10,7 +10,7 @@ test('the built application carries all of its own code and the page', async () 
   try {
     const bundle = readFileSync(path.join(out, 'app', 'main.mjs'), 'utf8');
     const imports = [...bundle.matchAll(/(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']/g)].map((m) => m[1]);
-    const own = imports.filter((spec) => !spec!.startsWith('node:') && !EXTERNAL.some((e) => spec === e || spec!.startsWith(e + '/')));
+    const own = imports.filter((name) => !name!.startsWith('node:') && !EXTERNAL.some((e) => name === e || name!.startsWith(e + '/')));
     assert.deepEqual(own, [], 'the bundle loads nothing from the source tree');
     assert.ok(bundle.includes('NETWORK_INTERRUPTED'), 'the setup error table is inside the bundle');
     assert.ok(existsSync(path.join(out, 'app', 'renderer', 'index.html')));

@@ -83,12 +83,12 @@ function shapeOk(shape: ArgShape, value: unknown): boolean {
 }
 
 /** Why the arguments do not fit the channel, or null when they do. */
-export function argumentProblem(spec: ChannelSpec, args: unknown): string | null {
-  if (!Array.isArray(args)) return `Invalid call of ${spec.channel}`;
-  if (args.length > spec.args.length) return `Too many arguments for ${spec.channel}`;
+export function argumentProblem(row: ChannelSpec, args: unknown): string | null {
+  if (!Array.isArray(args)) return `Invalid call of ${row.channel}`;
+  if (args.length > row.args.length) return `Too many arguments for ${row.channel}`;
   for (let i = 0; i < args.length; i++) {
-    const arg = spec.args[i];
-    if (arg && !shapeOk(arg.shape, args[i])) return `Invalid ${arg.name} for ${spec.channel}`;
+    const arg = row.args[i];
+    if (arg && !shapeOk(arg.shape, args[i])) return `Invalid ${arg.name} for ${row.channel}`;
   }
   return null;
 }
@@ -137,12 +137,12 @@ export function createBridgeRegistry(options: { onMessageError?: (channel: strin
       return owned.has(channel);
     },
     async call(kind, channel, args) {
-      const spec = kind === 'request' ? REQUEST_CHANNELS.get(channel) : kind === 'message' ? MESSAGE_CHANNELS.get(channel) : undefined;
-      if (!spec) {
+      const row = kind === 'request' ? REQUEST_CHANNELS.get(channel) : kind === 'message' ? MESSAGE_CHANNELS.get(channel) : undefined;
+      if (!row) {
         if (kind === 'request') throw new Error(`Unknown bridge request ${String(channel)}`);
         return undefined;
       }
-      const problem = argumentProblem(spec, args);
+      const problem = argumentProblem(row, args);
       const handler = handlers.get(channel);
       if (kind === 'request') {
         if (problem) throw new Error(problem);

@@ -79,18 +79,18 @@ interface Layout {
 }
 
 /** Lays out a destination's neighbourhood by hand and answers the paths. */
-function layout(t: Parameters<typeof tempFolder>[0], spec: Layout) {
+function layout(t: Parameters<typeof tempFolder>[0], plan: Layout) {
   const root = tempFolder(t);
   const dest = join(root, 'MO2', 'mods', 'Some Mod');
   const backup = `${dest}.cmh-previous`;
   const receipt = `${dest}.cmh-update.json`;
   const build = join(root, 'staging', 'Some Mod');
-  if (spec.dest) writeTree(dest, spec.dest);
-  if (spec.backup) writeTree(backup, spec.backup);
-  if (spec.build) writeTree(build, spec.build);
-  if (spec.receipt !== undefined) {
+  if (plan.dest) writeTree(dest, plan.dest);
+  if (plan.backup) writeTree(backup, plan.backup);
+  if (plan.build) writeTree(build, plan.build);
+  if (plan.receipt !== undefined) {
     mkdirSync(join(root, 'MO2', 'mods'), { recursive: true });
-    writeFileSync(receipt, spec.receipt === 'ours' ? receiptFor(dest) : spec.receipt);
+    writeFileSync(receipt, plan.receipt === 'ours' ? receiptFor(dest) : plan.receipt);
   }
   return { root, dest, backup, receipt, build };
 }

@@ -8,6 +8,8 @@ import type { KeyEntry } from './secret-box.ts';
 import { createSettingsHandlers } from './settings.ts';
 import { createBackendHandlers, refreshServerList } from './backend.ts';
 import type { SettingsStore } from './store-types.ts';
+import { createSetupHandlers, initializeSetupCoordinator, placeholderSetupSteps } from '../orchestration/setup-wiring.ts';
+import type { SetupWiring } from '../orchestration/setup-wiring.ts';
 import { codedError, errorMessage } from './errors.ts';
 import { setupError } from '../installation/setup-errors.ts';
 import { summarizeResult } from '../orchestration/diagnostics.ts';
@@ -53,7 +55,11 @@ export function openedStore(ctx: LauncherContext): SettingsStore {
   };
 }
 
+/** Fills an empty Skyrim path by detection; the game-folder detection is not part of this build yet. */
+const autoDetectSkyrimPath = (_ctx: LauncherContext): string => '';
+
 export function realServices(options: RealServiceOptions): LauncherServices {
+  let setupWiring: SetupWiring | null = null;
   return {
     openStore(ctx: LauncherContext) {
       const raw = openSettingsStore({ folder: ctx.platform.getPath('userData'), log: ctx.log });
@@ -65,12 +71,18 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     setDownloadOptions: () => {},
     setLoggers: [],
     defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),
-    initializeSetupCoordinator: () => ({ running: false, progress: () => {}, currentState: () => 'idle' }),
+    initializeSetupCoordinator: (ctx) =>
+      (setupWiring = initializeSetupCoordinator({
+        store: openedStore(ctx),
+        send: ctx.send,
+        log: ctx.log,
+        steps: placeholderSetupSteps({ busy: ctx.busy }),
+      })),
     setupError: classifyResultFailure,
     summarizeResult: (result) => summarizeResult(result),
     finishPreviousUpdateOnStartup: async () => {},
     configureMo2Root: () => {},
-    autoDetectSkyrimPath: () => '',
+    autoDetectSkyrimPath,
     createRichPresence: () => ({ start() {}, stop() {} }),
     handlers: (ctx) => {
       const store = openedStore(ctx);
@@ -79,10 +91,11 @@ export function realServices(options: RealServiceOptions): LauncherServices {
           store: () => store,
           busy: () => ctx.busy.anyBusy(),
           refreshServers: () => refreshServerList(ctx.config.apiUrl, store),
-          autoDetectSkyrimPath: () => '',
+          autoDetectSkyrimPath: () => autoDetectSkyrimPath(ctx),
           setDownloadRate: (bytesPerSecond) => ctx.downloadThrottle.setLimit(bytesPerSecond),
         }),
         createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, log: ctx.log }),
+        createSetupHandlers({ coordinator: () => setupWiring?.coordinator, busy: ctx.busy }),
       ];
     },
   };

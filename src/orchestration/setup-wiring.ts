@@ -1,0 +1,135 @@
+// The wiring of the setup state machine into the launcher: the one coordinator with its pending
+// request kept in the settings store, its failure log, the status pushed to the page with a
+// short history of state changes for the support report, and the page's setup requests.
+import { SetupCoordinator, setupFailureLog } from '../installation/setup-coordinator.ts';
+import type { Repeater, SetupSnapshot, SetupSteps } from '../installation/setup-coordinator.ts';
+import type { Clock } from '../shell/transfer-rate.ts';
+import type { SettingsStore } from '../shell/store-types.ts';
+import type { HandlerTable } from '../shell/channels.ts';
+import type { BusyState } from '../shell/busy.ts';
+import type { LogFn } from '../shell/log.ts';
+import { log } from '../shell/log.ts';
+import { cancelledError } from '../shell/async.ts';
+
+export const SETUP_REQUEST_KEY = 'setupRequest';
+export const HISTORY_LIMIT = 40;
+export const SETUP_BUSY_ERROR = 'An installation or launch is already running';
+export const SETUP_NOT_AVAILABLE = 'Setup is not available in this version of the launcher. Update the launcher, then try again.';
+export const NO_INSTALL_RESULT = 'Installation did not complete';
+
+/** One distinct change of the setup state, kept for the support report. */
+export interface SetupEvent {
+  /** ISO 8601 UTC time */
+  at: string;
+  state: string;
+  errorCode: string | null;
+  operation: string | null;
+}
+
+export interface SetupWiringDeps {
+  store: SettingsStore;
+  /** the one path of events to the page */
+  send: (channel: string, payload: unknown) => void;
+  steps: SetupSteps;
+  log?: LogFn;
+  now?: Clock;
+  every?: Repeater;
+}
+
+/** The coordinator as the frame holds it. */
+export interface SetupWiring {
+  readonly coordinator: SetupCoordinator;
+  readonly running: boolean;
+  /** takes an install progress event or a state update; ignored while no run is active */
+  progress(update: Record<string, unknown>): void;
+  /** the current state's name */
+  currentState(): string;
+  /** the last distinct state changes, oldest first */
+  setupEvents(): SetupEvent[];
+}
+
+/** Builds the one setup coordinator of the launcher. */
+export function initializeSetupCoordinator(deps: SetupWiringDeps): SetupWiring {
+  const { store, send } = deps;
+  const now = deps.now ?? Date.now;
+  const coordinator = new SetupCoordinator({
+    ...deps.steps,
+    now,
+    ...(deps.every ? { every: deps.every } : {}),
+    restore: () => store.get(SETUP_REQUEST_KEY, null),
+    persist: (request) => {
+      if (request) store.set(SETUP_REQUEST_KEY, request);
+      else store.delete(SETUP_REQUEST_KEY);
+    },
+    log: setupFailureLog(deps.log ?? log),
+  });
+
+  const history: SetupEvent[] = [];
+  coordinator.on('status', (snapshot: SetupSnapshot) => {
+    send('setup:status', snapshot);
+    const last = history[history.length - 1];
+    const errorCode = snapshot.errorCode ?? null;
+    if (last && last.state === snapshot.state && last.errorCode === errorCode) return;
+    history.push({ at: new Date(now()).toISOString(), state: snapshot.state, errorCode, operation: snapshot.operation ?? null });
+    if (history.length > HISTORY_LIMIT) history.shift();
+  });
+
+  return {
+    coordinator,
+    get running() {
+      return coordinator.running;
+    },
+    progress: (update) => coordinator.progress(update),
+    currentState: () => coordinator.status.state,
+    setupEvents: () => history.map((event) => ({ ...event })),
+  };
+}
+
+/**
+ * Steps for a launcher that cannot set up an installation yet. The preflight refuses every run
+ * with a clear message instead of pretending to check anything; nothing is installed.
+ */
+export function placeholderSetupSteps(deps: { busy: Pick<BusyState, 'installing' | 'launching'> }): SetupSteps {
+  return {
+    preflight: async () => {
+      if (deps.busy.installing || deps.busy.launching) throw new Error(SETUP_BUSY_ERROR);
+      throw new Error(SETUP_NOT_AVAILABLE);
+    },
+    install: async () => ({ success: false, error: NO_INSTALL_RESULT }),
+  };
+}
+
+export interface SetupHandlerDeps {
+  /** the coordinator, once the settings store has opened */
+  coordinator: () => SetupCoordinator | null | undefined;
+  busy: Pick<BusyState, 'installing' | 'launching' | 'installAbort'>;
+}
+
+/** The page's setup requests and messages. */
+export function createSetupHandlers(deps: SetupHandlerDeps): HandlerTable {
+  const { busy } = deps;
+  const need = (): SetupCoordinator => {
+    const coordinator = deps.coordinator();
+    if (!coordinator) throw new Error('Setup is not ready yet. Try again in a moment.');
+    return coordinator;
+  };
+  const blocked = () => busy.installing || busy.launching;
+  return {
+    'setup:status': () => need().snapshot(),
+    'setup:start': async (request?: unknown) => {
+      if (blocked()) return { success: false, busy: true };
+      // An explicit start is a new request, also when the page names no mode.
+      return need().start(request ?? {});
+    },
+    'setup:resume': async () => {
+      if (blocked()) return { success: false, busy: true };
+      return need().start();
+    },
+    'setup:pause': () => deps.coordinator()?.cancel(true),
+    'setup:cancel': () => deps.coordinator()?.cancel(false),
+    'install:cancel': () => {
+      deps.coordinator()?.cancel(false);
+      if (busy.installing) busy.installAbort?.abort(cancelledError());
+    },
+  };
+}
