@@ -1,0 +1,45 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createRegistry, runToolSync } from './registry.ts';
+import type { SyncToolOptions, SyncToolResult } from './registry.ts';
+
+test('the synchronous runner reports exit codes, time-outs, the output cap and start failures', () => {
+  const options = { timeoutMs: 10_000, maxOutputBytes: 1000 };
+  const cases: [string, string, string[], Partial<SyncToolOptions>, (r: SyncToolResult) => void][] = [
+    ['success', 'sh', ['-c', 'exit 0'], {}, (r) => assert.equal(r.code, 0)],
+    ['an exit code', 'sh', ['-c', 'exit 3'], {}, (r) => assert.equal(r.code, 3)],
+    ['arguments stay whole', 'sh', ['-c', `test "$1" = 'a & b %1 "q"' || exit 9`, 'sh', 'a & b %1 "q"'], {}, (r) => assert.equal(r.code, 0)],
+    ['a time-out', 'sh', ['-c', 'sleep 30'], { timeoutMs: 200 }, (r) => assert.equal(r.timedOut, true)],
+    ['the output cap', 'sh', ['-c', 'head -c 100000 /dev/zero'], {}, (r) => assert.equal((r.error as NodeJS.ErrnoException).code, 'ENOBUFS')],
+    ['a missing program', '/nonexistent/reg.exe', [], {}, (r) => assert.equal((r.error as NodeJS.ErrnoException).code, 'ENOENT')],
+  ];
+  for (const [name, file, args, overrides, check] of cases) {
+    const result = runToolSync(file, args, { ...options, ...overrides });
+    assert.doesNotThrow(() => check(result), name);
+  }
+});
+
+test('registry values go to reg.exe as one argument list', () => {
+  const calls: [string, readonly string[], SyncToolOptions][] = [];
+  const outcomes: SyncToolResult[] = [
+    { code: 0, signal: null, timedOut: false },
+    { code: 1, signal: null, timedOut: false },
+    { code: null, signal: 'SIGKILL', timedOut: true, error: new Error('spawnSync ETIMEDOUT') },
+    { code: null, signal: null, timedOut: false, error: new Error('spawnSync reg.exe ENOENT') },
+  ];
+  const registry = createRegistry(
+    (file, args, options) => {
+      calls.push([file, args, options]);
+      return outcomes[calls.length - 1]!;
+    },
+    { SystemRoot: 'D:\\Win' },
+  );
+  registry.setValue('HKCU\\Software\\Classes\\nxm', null, '"C:\\A & B\\nxmhandler.exe" "%1"');
+  assert.throws(() => registry.setValue('HKCU\\Software\\Classes\\nxm', 'URL Protocol', ''), { message: 'reg add HKCU\\Software\\Classes\\nxm failed (exit 1)' });
+  assert.throws(() => registry.setValue('HKCU\\K', null, 'x'), { message: 'reg add HKCU\\K timed out' });
+  assert.throws(() => registry.setValue('HKCU\\K', null, 'x'), { message: 'spawnSync reg.exe ENOENT' });
+  assert.deepEqual(calls.slice(0, 2), [
+    ['D:\\Win\\System32\\reg.exe', ['add', 'HKCU\\Software\\Classes\\nxm', '/ve', '/d', '"C:\\A & B\\nxmhandler.exe" "%1"', '/f'], { timeoutMs: 5000, maxOutputBytes: 65536 }],
+    ['D:\\Win\\System32\\reg.exe', ['add', 'HKCU\\Software\\Classes\\nxm', '/v', 'URL Protocol', '/d', '', '/f'], { timeoutMs: 5000, maxOutputBytes: 65536 }],
+  ]);
+});
