@@ -1,3 +1,4 @@
+import { createBandwidthLimiter } from '../shell/bandwidth.ts';
 import { after, beforeEach, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
@@ -124,7 +125,7 @@ test('installing Mod Organizer 2 from its pinned archive', async (t) => {
   const served = serveArchive(t, MO2_FILES);
   const retry = () => {};
   const resume = () => {};
-  setDownloadOptions(() => ({ cacheRoot: '/cache/root', throttle: { setLimit() {} }, onRetry: retry, onResume: resume }));
+  setDownloadOptions(() => ({ cacheRoot: '/cache/root', throttle: createBandwidthLimiter(0), onRetry: retry, onResume: resume }));
   const progress: string[] = [];
 
   assert.equal(isInstalled(), false);
