@@ -11,6 +11,9 @@ import { createBackendHandlers, refreshServerList } from './backend.ts';
 import type { SettingsStore } from './store-types.ts';
 import { createSetupHandlers, initializeSetupCoordinator, placeholderSetupSteps } from '../orchestration/setup-wiring.ts';
 import type { SetupWiring } from '../orchestration/setup-wiring.ts';
+import { configureMo2Root } from '../mo2/root.ts';
+import { createMo2Handlers, setDownloadOptions as setMo2DownloadOptions } from '../mo2/instance.ts';
+import { setLogger as setMo2Logger } from '../mo2/logger.ts';
 import { codedError, errorMessage } from './errors.ts';
 import { setupError } from '../installation/setup-errors.ts';
 import { summarizeResult } from '../orchestration/diagnostics.ts';
@@ -59,8 +62,8 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     createSavedDiscordLogin: () => null,
     createSavedNexusLogin: () => null,
     createBandwidthLimiter: (bytesPerSecond) => createBandwidthLimiter(bytesPerSecond),
-    setDownloadOptions: () => {},
-    setLoggers: [],
+    setDownloadOptions: (provider) => setMo2DownloadOptions(provider),
+    setLoggers: [setMo2Logger],
     defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),
     initializeSetupCoordinator: (ctx) =>
       (setupWiring = initializeSetupCoordinator({
@@ -72,7 +75,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     setupError: classifyResultFailure,
     summarizeResult: (result) => summarizeResult(result),
     finishPreviousUpdateOnStartup: async () => {},
-    configureMo2Root: () => {},
+    configureMo2Root: (ctx) => configureMo2Root({ store: () => ctx.store, defaultBase: () => defaultInstallBaseDir(ctx.launcherDir) }),
     autoDetectSkyrimPath,
     createRichPresence: () => ({ start() {}, stop() {} }),
     handlers: (ctx) => {
@@ -87,6 +90,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
         }),
         createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, log: ctx.log }),
         createSetupHandlers({ coordinator: () => setupWiring?.coordinator, busy: ctx.busy }),
+        createMo2Handlers(),
       ];
     },
   };
