@@ -4,6 +4,7 @@
 // be chosen without a new build; the data's own address is the fallback.
 import shipped from '../runtime-data/bootstrap-definitions.json' with { type: 'json' };
 import { codedError } from '../shell/errors.ts';
+import type { PackageSpec } from '../shell/package-cache.ts';
 
 export type BootstrapKey = 'mo2' | 'rootBuilder' | 'skse';
 export const BOOTSTRAP_KEYS: readonly BootstrapKey[] = ['mo2', 'rootBuilder', 'skse'];
@@ -27,26 +28,6 @@ export const ADDRESS_SETTINGS: Readonly<Record<BootstrapKey, string>> = Object.f
   rootBuilder: 'CMH_ROOT_BUILDER_ARCHIVE_URL',
   skse: 'CMH_SKSE_ARCHIVE_URL',
 });
-
-/** A pinned download as the package cache takes it. */
-export interface PackageSpec {
-  name: string;
-  url: string;
-  expectedBytes: number;
-  sha256: string;
-}
-
-export interface AcquireOptions {
-  signal?: AbortSignal;
-  /** bytes of the file so far and the total the server announced (0 when none) */
-  onProgress?: (received: number, total: number) => void;
-  throttle?: unknown;
-  onRetry?: (notice?: unknown) => void;
-  onResumed?: (notice?: unknown) => void;
-}
-
-/** The package cache's acquisition: the verified entry's path. */
-export type AcquirePackage = (cacheRoot: string, group: string, spec: PackageSpec, options: AcquireOptions) => Promise<string>;
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 

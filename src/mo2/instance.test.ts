@@ -24,7 +24,8 @@ import {
   setNxmRegistry,
 } from './instance.ts';
 import { bootstrapDefinitions } from './bootstrap-definitions.ts';
-import type { AcquireOptions, AcquirePackage, BootstrapDefinitions, PackageSpec } from './bootstrap-definitions.ts';
+import type { BootstrapDefinitions } from './bootstrap-definitions.ts';
+import type { AcquireOptions, AcquirePackage, PackageSpec } from '../shell/package-cache.ts';
 import { setLogger } from './logger.ts';
 import { createRegistry } from './registry.ts';
 import {
