@@ -73,6 +73,17 @@ function servedPackage(size = 300_000): Package {
 
 const entryOf = (root: string, group: string, pkg: Package) => path.join(root, group, `${pkg.spec.sha256}.pkg`);
 
+/**
+ * Puts `content` in a file outside the cache and `at` as a second name of it: a symbolic link or
+ * a hard link. Answers the outside file, which must survive whatever the cache does with `at`.
+ */
+async function linkedFrom(outside: string, kind: 'symlink' | 'hard link', at: string, content: Buffer): Promise<string> {
+  const file = path.join(outside, `${kind === 'symlink' ? 'target' : 'twin'}-${path.basename(at)}`);
+  await writeFile(file, content);
+  await (kind === 'symlink' ? symlink(file, at) : link(file, at));
+  return file;
+}
+
 /** Acquisition options that record the retry notices. */
 function recording(extra: AcquireOptions = {}) {
   const retries: RetryNotice[] = [];
@@ -213,24 +224,8 @@ test('a cached file that is not a plain single-link file of the right digest is 
   const rows: { name: string; plant: (entry: string, pkg: Package) => Promise<string | null> }[] = [
     { name: 'wrong content', plant: async (entry, pkg) => (await writeFile(entry, randomBytes(pkg.content.length)), null) },
     { name: 'too short', plant: async (entry, pkg) => (await writeFile(entry, pkg.content.subarray(1)), null) },
-    {
-      name: 'a second hard link',
-      plant: async (entry, pkg) => {
-        const other = path.join(outside, `hard-${served}.bin`);
-        await writeFile(other, pkg.content);
-        await link(other, entry);
-        return other;
-      },
-    },
-    {
-      name: 'a link to a good copy',
-      plant: async (entry, pkg) => {
-        const other = path.join(outside, `target-${served}.bin`);
-        await writeFile(other, pkg.content);
-        await symlink(other, entry);
-        return other;
-      },
-    },
+    { name: 'a second hard link', plant: (entry, pkg) => linkedFrom(outside, 'hard link', entry, pkg.content) },
+    { name: 'a link to a good copy', plant: (entry, pkg) => linkedFrom(outside, 'symlink', entry, pkg.content) },
   ];
   for (const row of rows) {
     const root = fresh();
@@ -255,26 +250,8 @@ test('a partial file is moved into place when whole and right, resumed when shor
     { name: 'whole and right', plant: async (part, pkg) => (await writeFile(part, pkg.content), null), requests: 0 },
     { name: 'short', plant: async (part, pkg) => (await writeFile(part, pkg.content.subarray(0, 1000)), null), requests: 1, range: 'bytes=1000-' },
     { name: 'whole but wrong', plant: async (part, pkg) => (await writeFile(part, randomBytes(pkg.content.length)), null), requests: 1 },
-    {
-      name: 'a short link',
-      plant: async (part, pkg) => {
-        const target = path.join(outside, `part-${served}.bin`);
-        await writeFile(target, pkg.content.subarray(0, 1000));
-        await symlink(target, part);
-        return target;
-      },
-      requests: 1,
-    },
-    {
-      name: 'a short file with a second name',
-      plant: async (part, pkg) => {
-        const twin = path.join(outside, `twin-${served}.bin`);
-        await writeFile(twin, pkg.content.subarray(0, 1000));
-        await link(twin, part);
-        return twin;
-      },
-      requests: 1,
-    },
+    { name: 'a short link', plant: (part, pkg) => linkedFrom(outside, 'symlink', part, pkg.content.subarray(0, 1000)), requests: 1 },
+    { name: 'a short file with a second name', plant: (part, pkg) => linkedFrom(outside, 'hard link', part, pkg.content.subarray(0, 1000)), requests: 1 },
   ];
   for (const row of rows) {
     const root = fresh();

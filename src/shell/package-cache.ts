@@ -13,7 +13,7 @@ import { assertSecureDownloadUrl, downloadToFile } from './download.ts';
 import type { DownloadProgressCallback, ResumedNotice, RetryNotice } from './download.ts';
 import { codedError, errorCode } from './errors.ts';
 import { assertFileIntegrity, validDigest, validSize } from './integrity.ts';
-import { bounded } from './paths.ts';
+import { bounded, lstatOrNull } from './paths.ts';
 
 export const CACHE_MARKER = '.cmh-cache.json';
 export const CACHE_CREATOR = 'CMH Launcher';
@@ -92,15 +92,6 @@ function isCacheGroup(group: unknown): group is CacheGroup {
 
 // ---------------------------------------------------------------------------------------------
 // The cache root and its owner marker
-
-function lstatOrNull(target: string) {
-  try {
-    return lstatSync(target);
-  } catch (err) {
-    if (errorCode(err) === 'ENOENT') return null;
-    throw err;
-  }
-}
 
 const MARKER_TEXT = JSON.stringify({ createdBy: CACHE_CREATOR, schema: 1 });
 
@@ -229,11 +220,12 @@ export async function acquirePackage(cacheRoot: string, group: string, pkg: Pack
   if (!isCacheGroup(group)) throw new Error(INVALID_GROUP_MESSAGE);
   const { signal } = options;
   const root = openCache(cacheRoot);
-  mkdirSync(bounded(root, path.join(root, group)), { recursive: true });
+  const groupDir = bounded(root, path.join(root, group));
+  mkdirSync(groupDir, { recursive: true });
   // The names are built from the checked digest, so they stay inside the group folder. Whether
   // the entry or its partial file is itself a link is the trust test's question: such a file is
   // removed by its name and fetched again rather than blocking this package for good.
-  const entry = path.join(bounded(root, path.join(root, group)), `${wanted.sha256}.pkg`);
+  const entry = path.join(bounded(root, groupDir), `${wanted.sha256}.pkg`);
   const part = `${entry}.part`;
 
   const release = lockCacheEntry(entry);

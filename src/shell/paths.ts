@@ -31,7 +31,7 @@ function prefixOf(root: string): string {
 }
 
 /** The node at `path` without following a link, or null when nothing is there. */
-function lstatOrNull(path: string) {
+export function lstatOrNull(path: string) {
   try {
     return lstatSync(path);
   } catch (err) {
