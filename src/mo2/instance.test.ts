@@ -26,7 +26,7 @@ import {
 import { bootstrapDefinitions } from './bootstrap-definitions.ts';
 import type { AcquireOptions, AcquirePackage, BootstrapDefinitions, PackageSpec } from './bootstrap-definitions.ts';
 import { setLogger } from './logger.ts';
-import { createRegistry } from './registry.ts';
+import { createRegistry } from '../shell/registry.ts';
 import {
   configureMo2Root,
   defaultRoot,
@@ -471,7 +471,7 @@ test('the nxm link handler', (t) => {
       createRegistry(
         (_file, args) => {
           calls.push([...args]);
-          return { code: calls.length === failing ? 1 : 0, signal: null, timedOut: false };
+          return { code: calls.length === failing ? 1 : 0, signal: null, timedOut: false, stdout: '' };
         },
         { SystemRoot: 'C:\\Windows' },
       ),
