@@ -27,7 +27,7 @@ import { bootstrapDefinitions } from './bootstrap-definitions.ts';
 import type { BootstrapDefinitions } from './bootstrap-definitions.ts';
 import type { AcquireOptions, AcquirePackage, PackageSpec } from '../shell/package-cache.ts';
 import { setLogger } from './logger.ts';
-import { createRegistry } from './registry.ts';
+import { createRegistry } from '../shell/registry.ts';
 import {
   configureMo2Root,
   defaultRoot,
@@ -472,7 +472,7 @@ test('the nxm link handler', (t) => {
       createRegistry(
         (_file, args) => {
           calls.push([...args]);
-          return { code: calls.length === failing ? 1 : 0, signal: null, timedOut: false };
+          return { code: calls.length === failing ? 1 : 0, signal: null, timedOut: false, stdout: '' };
         },
         { SystemRoot: 'C:\\Windows' },
       ),

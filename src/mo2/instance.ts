@@ -19,8 +19,8 @@ import { bootstrapDefinitions, pinnedSpec } from './bootstrap-definitions.ts';
 import type { BootstrapDefinitions, BootstrapKey } from './bootstrap-definitions.ts';
 import { mo2Log } from './logger.ts';
 import { enabledPluginLine, PROFILE_FILE_HEADER, setPlugins } from './profile-lists.ts';
-import { createRegistry } from './registry.ts';
-import type { Registry } from './registry.ts';
+import { createRegistry } from '../shell/registry.ts';
+import type { Registry } from '../shell/registry.ts';
 import {
   getDownloadsDir,
   getExecutablePath,

@@ -1,6 +1,7 @@
 // Runs an outside program with an argument list (never through a shell), a time-out and a cap on
 // what it may print. Windows-only operations take a `ToolRunner` so tests can hand in a double.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { errorCode } from './errors.ts';
 
 export interface ToolOptions {
   /** the run is killed after this many milliseconds */
@@ -110,3 +111,40 @@ export const runTool: ToolRunner = (file, args, options) =>
       });
     });
   });
+
+export interface SyncToolOptions {
+  timeoutMs: number;
+  maxOutputBytes: number;
+}
+
+export interface SyncToolResult {
+  /** the exit code, or null when the program did not exit by itself */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  timedOut: boolean;
+  /** standard output as text */
+  stdout: string;
+  /** the failure to start, the time-out or the output cap, as the platform reported it */
+  error?: Error;
+}
+
+export type SyncToolRunner = (file: string, args: readonly string[], options: SyncToolOptions) => SyncToolResult;
+
+/** Runs `file` and waits for it (for small commands only: the event loop waits too). */
+export const runToolSync: SyncToolRunner = (file, args, options) => {
+  const result = spawnSync(file, [...args], {
+    shell: false,
+    windowsHide: true,
+    timeout: options.timeoutMs,
+    killSignal: 'SIGKILL',
+    maxBuffer: options.maxOutputBytes,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return {
+    code: result.status,
+    signal: result.signal,
+    timedOut: errorCode(result.error) === 'ETIMEDOUT',
+    stdout: result.stdout ? result.stdout.toString('utf8') : '',
+    ...(result.error ? { error: result.error } : {}),
+  };
+};

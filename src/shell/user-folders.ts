@@ -1,6 +1,6 @@
 // The standard per-user folders, found the way each system keeps them.
 import { homedir, tmpdir } from 'node:os';
-import { execFileSync } from 'node:child_process';
+import { createRegistry } from './registry.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FolderName } from './platform.ts';
@@ -19,18 +19,7 @@ const DOWNLOADS_ID = '{374DE290-123F-4565-9164-39C4925E467B}';
 
 /** Reads one value of the user's shell folders with reg.exe (Windows only). */
 export function readShellFolderFromRegistry(value: string): string | null {
-  try {
-    const out = execFileSync('reg.exe', ['query', SHELL_FOLDERS, '/v', value], {
-      encoding: 'utf8',
-      timeout: 5000,
-      maxBuffer: 64 * 1024,
-      windowsHide: true,
-    });
-    const match = out.match(/REG_(?:EXPAND_)?SZ\s+(.+?)\s*$/m);
-    return match?.[1] ?? null;
-  } catch {
-    return null;
-  }
+  return createRegistry().queryValue(SHELL_FOLDERS, value);
 }
 
 function expandWindowsVars(text: string, env: NodeJS.ProcessEnv): string {

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createRegistry, runToolSync } from './registry.ts';
-import type { SyncToolOptions, SyncToolResult } from './registry.ts';
+import { createRegistry } from './registry.ts';
+import { runToolSync } from './run-tool.ts';
+import type { SyncToolOptions, SyncToolResult } from './run-tool.ts';
 
 test('the synchronous runner reports exit codes, time-outs, the output cap and start failures', () => {
   const options = { timeoutMs: 10_000, maxOutputBytes: 1000 };
@@ -22,10 +23,10 @@ test('the synchronous runner reports exit codes, time-outs, the output cap and s
 test('registry values go to reg.exe as one argument list', () => {
   const calls: [string, readonly string[], SyncToolOptions][] = [];
   const outcomes: SyncToolResult[] = [
-    { code: 0, signal: null, timedOut: false },
-    { code: 1, signal: null, timedOut: false },
-    { code: null, signal: 'SIGKILL', timedOut: true, error: new Error('spawnSync ETIMEDOUT') },
-    { code: null, signal: null, timedOut: false, error: new Error('spawnSync reg.exe ENOENT') },
+    { code: 0, signal: null, timedOut: false, stdout: '' },
+    { code: 1, signal: null, timedOut: false, stdout: '' },
+    { code: null, signal: 'SIGKILL', timedOut: true, stdout: '', error: new Error('spawnSync ETIMEDOUT') },
+    { code: null, signal: null, timedOut: false, stdout: '', error: new Error('spawnSync reg.exe ENOENT') },
   ];
   const registry = createRegistry(
     (file, args, options) => {
@@ -42,4 +43,23 @@ test('registry values go to reg.exe as one argument list', () => {
     ['D:\\Win\\System32\\reg.exe', ['add', 'HKCU\\Software\\Classes\\nxm', '/ve', '/d', '"C:\\A & B\\nxmhandler.exe" "%1"', '/f'], { timeoutMs: 5000, maxOutputBytes: 65536 }],
     ['D:\\Win\\System32\\reg.exe', ['add', 'HKCU\\Software\\Classes\\nxm', '/v', 'URL Protocol', '/d', '', '/f'], { timeoutMs: 5000, maxOutputBytes: 65536 }],
   ]);
+});
+
+test('registry queries read string values out of reg.exe answers', () => {
+  const answer = [
+    '',
+    'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders',
+    '    Personal    REG_EXPAND_SZ    %USERPROFILE%\\OneDrive\\Documents',
+    '',
+  ].join('\r\n');
+  const outcomes: SyncToolResult[] = [
+    { code: 0, signal: null, timedOut: false, stdout: answer },
+    { code: 1, signal: null, timedOut: false, stdout: 'ERROR: The system was unable to find the specified registry key or value.' },
+    { code: null, signal: null, timedOut: true, stdout: '', error: new Error('spawnSync ETIMEDOUT') },
+  ];
+  let i = 0;
+  const registry = createRegistry(() => outcomes[i++]!, { SystemRoot: 'C:\\Windows' });
+  assert.equal(registry.queryValue('HKCU\\X', 'Personal'), '%USERPROFILE%\\OneDrive\\Documents');
+  assert.equal(registry.queryValue('HKCU\\X', 'Personal'), null);
+  assert.equal(registry.queryValue('HKCU\\X', 'Personal'), null);
 });
