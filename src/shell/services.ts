@@ -12,7 +12,8 @@ import type { SettingsStore } from './store-types.ts';
 import { createSetupHandlers, initializeSetupCoordinator, placeholderSetupSteps } from '../orchestration/setup-wiring.ts';
 import type { SetupWiring } from '../orchestration/setup-wiring.ts';
 import { configureMo2Root } from '../mo2/root.ts';
-import { createMo2Handlers, setDownloadOptions as setMo2DownloadOptions } from '../mo2/instance.ts';
+import { createMo2Handlers, setDownloadOptions as setMo2DownloadOptions, setInstallDependencies } from '../mo2/instance.ts';
+import { acquirePackage, createCacheHandlers } from './package-cache.ts';
 import { setLogger as setMo2Logger } from '../mo2/logger.ts';
 import { codedError, errorMessage } from './errors.ts';
 import { setupError } from '../installation/setup-errors.ts';
@@ -62,7 +63,10 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     createSavedDiscordLogin: () => null,
     createSavedNexusLogin: () => null,
     createBandwidthLimiter: (bytesPerSecond) => createBandwidthLimiter(bytesPerSecond),
-    setDownloadOptions: (provider) => setMo2DownloadOptions(provider),
+    setDownloadOptions: (provider) => {
+      setMo2DownloadOptions(provider);
+      setInstallDependencies({ acquirePackage });
+    },
     setLoggers: [setMo2Logger],
     defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),
     initializeSetupCoordinator: (ctx) =>
@@ -91,6 +95,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
         createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, log: ctx.log }),
         createSetupHandlers({ coordinator: () => setupWiring?.coordinator, busy: ctx.busy }),
         createMo2Handlers(),
+        createCacheHandlers({ cacheRoot: () => ctx.downloadOptions().cacheRoot, busy: () => ctx.busy.anyBusy() }),
       ];
     },
   };
