@@ -1,6 +1,6 @@
 // Runs every *.test.ts below src/, shared/ and test/ (or below the folders and files given)
 // with Node's test runner through tsx.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -24,7 +24,8 @@ function collect(path, out) {
 
 /** @type {string[]} */
 const files = [];
-for (const r of roots.length ? roots : ['src', 'shared', 'test']) collect(join(root, r), files);
+// The default folders that do not exist yet are passed over; a named one must exist.
+for (const r of roots.length ? roots : ['src', 'shared', 'test'].filter((d) => existsSync(join(root, d)))) collect(join(root, r), files);
 if (!files.length) {
   console.error('no test files found');
   process.exit(1);
