@@ -143,7 +143,7 @@ describe('assertManagedRuntimeIdle', () => {
     const looping = await helperListing([{ name: 'SkyrimSE', path: join(dir, 'loop', 'SkyrimSE.exe') }]);
     await assert.rejects(assertManagedRuntimeIdle(executables(), { executable: looping }), { code: 'ELOOP' });
     const hung = await writeNodeStandIn(dir, 'helper-hangs', 'setTimeout(() => {}, 60000);');
-    await assert.rejects(assertManagedRuntimeIdle(executables(), { executable: hung, timeoutMs: 300 }), { code: 'WINDOWS_HELPER_FAILED' });
+    await assert.rejects(assertManagedRuntimeIdle(executables(), { executable: hung, timeout: 300 }), { code: 'WINDOWS_HELPER_FAILED' });
   });
 });
 

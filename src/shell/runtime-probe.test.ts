@@ -52,7 +52,7 @@ describe('probe', () => {
   for (const c of failures) {
     test(`fails with WINDOWS_HELPER_FAILED: ${c.name}`, async () => {
       const helper = await writeNodeStandIn(dir, `fail-${failures.indexOf(c)}`, c.body);
-      await assert.rejects(probe('native runtime', ['native-runtime'], { executable: helper, timeoutMs: c.timeoutMs }), (err: Error & Record<string, unknown>) => {
+      await assert.rejects(probe('native runtime', ['native-runtime'], { executable: helper, timeout: c.timeoutMs }), (err: Error & Record<string, unknown>) => {
         assert.equal(err.message, 'Windows native runtime check failed. Retry and export diagnostics if it continues.');
         assert.equal(err.code, 'WINDOWS_HELPER_FAILED');
         assert.deepEqual(err.diagnostic, c.diagnostic);

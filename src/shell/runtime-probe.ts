@@ -37,8 +37,8 @@ export function helperPath(name: string, assetsDir: string = ASSETS_DIR): string
 export interface ProbeOptions {
   /** the helper program; default the runtime probe in the assets folder */
   executable?: string;
-  /** default 15 seconds */
-  timeoutMs?: number;
+  /** milliseconds; default 15 seconds */
+  timeout?: number;
   /** how the program is run; tests hand in their own */
   runner?: ToolRunner;
 }
@@ -79,7 +79,7 @@ export async function probe(stage: string, args: readonly string[], options: Pro
   const executable = options.executable ?? helperPath(RUNTIME_PROBE_EXE);
   let result;
   try {
-    result = await run(executable, args, { timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS, maxOutputBytes: PROBE_OUTPUT_CAP });
+    result = await run(executable, args, { timeoutMs: options.timeout ?? PROBE_TIMEOUT_MS, maxOutputBytes: PROBE_OUTPUT_CAP });
   } catch (err) {
     const systemCode = (err as { code?: unknown } | null)?.code;
     throw helperFailed(
