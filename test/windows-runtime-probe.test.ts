@@ -54,7 +54,10 @@ describe('windows-runtime-probe under Wine', { skip: missing ? `Windows helper t
     pinned = await buildHelper('windows-runtime-probe', { outDir: join(work, 'pinned'), vcRedistSha256: installerSha });
     wine = await startWine();
   });
-  after(() => remove());
+  after(async () => {
+    await wine?.stop();
+    await remove();
+  });
 
   const probe = (args: readonly string[], options: { helper?: string; cwd?: string } = {}) =>
     wine.run(options.helper ?? shipped, args, { cwd: options.cwd ?? work });
@@ -83,7 +86,7 @@ describe('windows-runtime-probe under Wine', { skip: missing ? `Windows helper t
     for (const [name, args] of cases) {
       test(name, async () => {
         const r = await probe(args());
-        assert.equal(r.code, 2);
+        assert.equal(r.code, 2, `error output ${JSON.stringify(r.stderr)}`);
         assert.equal(r.stdout, '');
       });
     }
@@ -108,7 +111,7 @@ describe('windows-runtime-probe under Wine', { skip: missing ? `Windows helper t
     for (const [name, file, kind] of failures) {
       test(`fails with exit 1 and only its kind for ${name}`, async () => {
         const r = await probe(['version', winePath(file())]);
-        assert.equal(r.code, 1);
+        assert.equal(r.code, 1, `error output ${JSON.stringify(r.stderr)}`);
         assert.equal(r.stdout, '');
         assert.equal(r.stderr.trim(), kind);
       });
@@ -246,7 +249,7 @@ describe('windows-runtime-probe under Wine', { skip: missing ? `Windows helper t
         await rm(ran(), { force: true });
         await rm(join(c.file, '..', 'ran.txt'), { force: true });
         const r = await probe(['install-runtime', winePath(c.file), c.digest, c.action], { helper: c.helper });
-        assert.equal(r.code, 2);
+        assert.equal(r.code, 2, `error output ${JSON.stringify(r.stderr)}`);
         assert.equal(r.stdout, '');
         assert.equal(await exists(ran()), false);
         assert.equal(await exists(join(c.file, '..', 'ran.txt')), false);
@@ -255,7 +258,7 @@ describe('windows-runtime-probe under Wine', { skip: missing ? `Windows helper t
 
     test('fails with exit 1 and its kind for a missing installer', async () => {
       const r = await probe(['install-runtime', winePath(join(work, 'gone', 'VC_redist.x64.exe')), installerSha, 'install'], { helper: pinned });
-      assert.equal(r.code, 1);
+      assert.equal(r.code, 1, `error output ${JSON.stringify(r.stderr)}`);
       assert.equal(r.stdout, '');
       assert.equal(r.stderr.trim(), 'file.missing');
     });

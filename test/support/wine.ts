@@ -1,8 +1,10 @@
 // Runs Windows programs under Wine for tests. The Wine prefix is kept in the project's ignored
-// .tmp/ folder so its first-time creation is paid once. A persistent Wine server with its system
-// processes is started with no connection to the test's pipes; otherwise they would inherit the
-// output pipes of the first program run and hold them open for seconds after it exits.
-import { spawn, spawnSync } from 'node:child_process';
+// .tmp/ folder so its first-time creation is paid once. The Wine server and its system processes
+// are started with no connection to the test's pipes (otherwise they inherit the output pipes of
+// the first program run and hold them open for seconds after it exits), and a keeper program
+// holds the server up for the whole session, so no run meets a server that is shutting down.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { runTool, type ToolOptions, type ToolResult } from '../../src/shell/run-tool.ts';
@@ -13,6 +15,8 @@ export interface WineSession {
   env: NodeJS.ProcessEnv;
   /** Runs a Windows program (by its Linux path) with arguments, like `runTool`. */
   run(exe: string, args: readonly string[], options?: Partial<ToolOptions>): Promise<ToolResult>;
+  /** Lets the Wine server go (it ends a minute after its last program). */
+  stop(): Promise<void>;
 }
 
 function has(command: string): boolean {
@@ -40,14 +44,32 @@ export async function startWine(): Promise<WineSession> {
     // No Mono or Gecko installation prompts while the prefix is made.
     WINEDLLOVERRIDES: 'mscoree,mshtml=',
   };
-  // Stays up for a minute after the last program ends; a second start finds it running.
-  spawnSync('wineserver', ['-p60'], { env, stdio: 'ignore' });
-  // Creates or updates the prefix and brings up Wine's system processes, detached from any pipe.
-  const boot = spawnSync('wine', ['wineboot'], { env, stdio: 'ignore', timeout: 180_000 });
-  if (boot.status !== 0) throw new Error(`wineboot failed (${boot.status ?? boot.signal})`);
+  // The keeper goes first: it holds the server up, so the system processes that start with the
+  // server hang off it (and its ignored output) rather than off a program under test. A server
+  // that was just ending can take the first keeper down with it.
+  let keeper: ChildProcess | null = null;
+  for (let attempt = 0; attempt < 3 && !keeper; attempt++) {
+    // Stays up for a minute after the last program ends; a second start finds it running.
+    spawnSync('wineserver', ['-p60'], { env, stdio: 'ignore' });
+    // The command interpreter waits on its input until the session closes it.
+    const candidate = spawn('wine', ['cmd.exe'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    // Waits until the prefix is made or updated and Wine's system processes run.
+    const boot = spawn('wine', ['wineboot'], { env, stdio: 'ignore', timeout: 180_000 });
+    const [status] = (await once(boot, 'exit')) as [number | null];
+    if (status === 0 && candidate.exitCode === null && candidate.signalCode === null) keeper = candidate;
+    else candidate.stdin?.end();
+  }
+  if (!keeper) throw new Error('Wine did not start (wineboot failed)');
+  const held = keeper;
   return {
     env,
     run: (exe, args, options = {}) => runTool('wine', [exe, ...args], { timeoutMs: 60_000, maxOutputBytes: 1 << 20, env, ...options }),
+    stop: async () => {
+      if (held.exitCode !== null || held.signalCode !== null) return;
+      const ended = once(held, 'exit');
+      held.stdin?.end();
+      await ended;
+    },
   };
 }
 
