@@ -52,7 +52,7 @@ describe('windows-runtime-probe under Wine', { skip: missing ? `Windows helper t
     ]);
     installerSha = await sha256(installer);
     pinned = await buildHelper('windows-runtime-probe', { outDir: join(work, 'pinned'), vcRedistSha256: installerSha });
-    wine = await startWine();
+    wine = await startWine('windows-runtime-probe');
   });
   after(async () => {
     await wine?.stop();

@@ -1,21 +1,27 @@
-// Runs Windows programs under Wine for tests. The Wine prefix is kept in the project's ignored
-// .tmp/ folder so its first-time creation is paid once. The Wine server and its system processes
-// are started with no connection to the test's pipes (otherwise they inherit the output pipes of
-// the first program run and hold them open for seconds after it exits), and a keeper program
-// holds the server up for the whole session, so no run meets a server that is shutting down.
+// Runs Windows programs under Wine for tests.
+//
+// Each session has a Wine prefix of its own, kept in the project's ignored .tmp/ folder so its
+// first-time creation is paid once, and its own Wine server, which it ends when it stops. Wine
+// needs a display for windows (the shell's elevation path creates some): without one, a private
+// Xvfb is started. A keeper program holds a hidden window for the whole session, so Wine's
+// system and desktop processes start under the keeper and not under a program being tested,
+// whose output pipes they would otherwise hold open after it ends.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { runTool, type ToolOptions, type ToolResult } from '../../src/shell/run-tool.ts';
+import { buildWindows } from './windows-build.ts';
 
-const PREFIX = fileURLToPath(new URL('../../.tmp/wine-prefix', import.meta.url));
+const TMP = fileURLToPath(new URL('../../.tmp/wine/', import.meta.url));
+const KEEPER_SOURCE = fileURLToPath(new URL('./wine-keeper.cpp', import.meta.url));
 
 export interface WineSession {
   env: NodeJS.ProcessEnv;
   /** Runs a Windows program (by its Linux path) with arguments, like `runTool`. */
   run(exe: string, args: readonly string[], options?: Partial<ToolOptions>): Promise<ToolResult>;
-  /** Lets the Wine server go (it ends a minute after its last program). */
+  /** Ends the session's Wine server and its display. */
   stop(): Promise<void>;
 }
 
@@ -25,8 +31,9 @@ function has(command: string): boolean {
 
 /** Why Windows programs cannot run here, or null when Wine and the mingw-w64 compiler are present. */
 export function wineMissing(): string | null {
-  if (!has('wine') || !has('wineserver')) return 'wine is not installed (scripts/setup installs wine64)';
+  if (!has('wine') || !has('wineserver')) return 'wine is not installed (scripts/setup installs wine and wine64)';
   if (!has('x86_64-w64-mingw32-g++-posix')) return 'the mingw-w64 compiler is not installed (scripts/setup installs it)';
+  if (!process.env.DISPLAY && !has('Xvfb')) return 'there is no display and Xvfb is not installed (scripts/setup installs xvfb)';
   return null;
 }
 
@@ -35,40 +42,96 @@ export function winePath(path: string): string {
   return `Z:${path.replaceAll('/', '\\')}`;
 }
 
-export async function startWine(): Promise<WineSession> {
-  mkdirSync(PREFIX, { recursive: true });
+function newer(a: string, b: string): boolean {
+  try {
+    return statSync(a).mtimeMs > statSync(b).mtimeMs;
+  } catch {
+    return true;
+  }
+}
+
+/** Reads one line from a stream, or fails when the program ends or the time runs out first. */
+function firstLine(child: ChildProcess, stream: NodeJS.ReadableStream, what: string, timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => done(new Error(`${what} did not start within ${timeoutMs} ms`)), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) done(null, text.slice(0, text.indexOf('\n')).trim());
+    };
+    const onExit = (code: number | null) => done(new Error(`${what} ended (${code}) before it was ready`));
+    function done(err: Error | null, line = '') {
+      clearTimeout(timer);
+      stream.off('data', onData);
+      child.off('exit', onExit);
+      if (err) reject(err);
+      else resolve(line);
+    }
+    stream.on('data', onData);
+    child.on('exit', onExit);
+  });
+}
+
+async function startDisplay(): Promise<{ display: string; xvfb: ChildProcess | null }> {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, xvfb: null };
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await firstLine(xvfb, xvfb.stdio[3] as NodeJS.ReadableStream, 'Xvfb', 30_000);
+  return { display: `:${number}`, xvfb };
+}
+
+async function endProcess(child: ChildProcess | null, end: (c: ChildProcess) => void): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const ended = once(child, 'exit');
+  end(child);
+  await ended;
+}
+
+/** Starts a session on the named prefix (one name for each test file, so none shares a server). */
+export async function startWine(name: string): Promise<WineSession> {
+  const prefix = join(TMP, `prefix-${name}`);
+  mkdirSync(prefix, { recursive: true });
+  const keeperExe = join(TMP, 'wine-keeper.exe');
+  if (newer(KEEPER_SOURCE, keeperExe)) {
+    await buildWindows({ sources: [KEEPER_SOURCE], out: `${keeperExe}.${process.pid}.tmp` }).then(() =>
+      spawnSync('mv', ['-f', `${keeperExe}.${process.pid}.tmp`, keeperExe]),
+    );
+  }
+  const { display, xvfb } = await startDisplay();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    WINEPREFIX: PREFIX,
+    DISPLAY: display,
+    WINEPREFIX: prefix,
     WINEDEBUG: '-all',
     // No Mono or Gecko installation prompts while the prefix is made.
     WINEDLLOVERRIDES: 'mscoree,mshtml=',
   };
-  // The keeper goes first: it holds the server up, so the system processes that start with the
-  // server hang off it (and its ignored output) rather than off a program under test. A server
-  // that was just ending can take the first keeper down with it.
-  let keeper: ChildProcess | null = null;
-  for (let attempt = 0; attempt < 3 && !keeper; attempt++) {
-    // Stays up for a minute after the last program ends; a second start finds it running.
-    spawnSync('wineserver', ['-p60'], { env, stdio: 'ignore' });
-    // The command interpreter waits on its input until the session closes it.
-    const candidate = spawn('wine', ['cmd.exe'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
-    // Waits until the prefix is made or updated and Wine's system processes run.
-    const boot = spawn('wine', ['wineboot'], { env, stdio: 'ignore', timeout: 180_000 });
-    const [status] = (await once(boot, 'exit')) as [number | null];
-    if (status === 0 && candidate.exitCode === null && candidate.signalCode === null) keeper = candidate;
-    else candidate.stdin?.end();
+  // A server left over from an interrupted run of this same test file.
+  spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+  spawnSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 30_000 });
+
+  const keeper = spawn('wine', [keeperExe], { env, stdio: ['pipe', 'pipe', 'ignore'] });
+  try {
+    // The first start also makes the prefix.
+    await firstLine(keeper, keeper.stdout!, 'the Wine keeper', 300_000);
+  } catch (err) {
+    keeper.kill('SIGKILL');
+    spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+    xvfb?.kill();
+    throw err;
   }
-  if (!keeper) throw new Error('Wine did not start (wineboot failed)');
-  const held = keeper;
+  // Wine's own processes may keep this pipe; nothing more is read from it.
+  keeper.stdout!.destroy();
+
   return {
     env,
     run: (exe, args, options = {}) => runTool('wine', [exe, ...args], { timeoutMs: 60_000, maxOutputBytes: 1 << 20, env, ...options }),
     stop: async () => {
-      if (held.exitCode !== null || held.signalCode !== null) return;
-      const ended = once(held, 'exit');
-      held.stdin?.end();
-      await ended;
+      await endProcess(keeper, (c) => c.stdin?.end());
+      spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+      spawnSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 30_000 });
+      await endProcess(xvfb, (c) => c.kill());
     },
   };
 }
