@@ -11,14 +11,16 @@ import { createBackendHandlers, refreshServerList } from './backend.ts';
 import type { SettingsStore } from './store-types.ts';
 import { createSetupHandlers, initializeSetupCoordinator, placeholderSetupSteps } from '../orchestration/setup-wiring.ts';
 import type { SetupWiring } from '../orchestration/setup-wiring.ts';
-import { configureMo2Root } from '../mo2/root.ts';
+import { configureMo2Root, getManagedSkseLoaderPath, getRoot } from '../mo2/root.ts';
 import { createMo2Handlers, setDownloadOptions as setMo2DownloadOptions, setInstallDependencies } from '../mo2/instance.ts';
 import { acquirePackage, createCacheHandlers } from './package-cache.ts';
 import { setLogger as setMo2Logger } from '../mo2/logger.ts';
 import { codedError, errorMessage } from './errors.ts';
 import { setupError } from '../installation/setup-errors.ts';
 import { summarizeResult } from '../orchestration/diagnostics.ts';
-import { defaultInstallBaseDir } from '../installation/location.ts';
+import { defaultInstallBaseDir, installLocation } from '../installation/location.ts';
+import { discoverNestedInstallConflicts } from '../game/install-locations.ts';
+import { createProbeHandlers } from './processes.ts';
 
 export interface RealServiceOptions {
   /** the OS credential-store entry that holds the settings key, or null when none is reachable */
@@ -84,6 +86,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     createRichPresence: () => ({ start() {}, stop() {} }),
     handlers: (ctx) => {
       const store = openedStore(ctx);
+      const location = installLocation({ store, launcherDir: ctx.launcherDir, discoverNestedInstallConflicts });
       return [
         createSettingsHandlers({
           store: () => store,
@@ -96,6 +99,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
         createSetupHandlers({ coordinator: () => setupWiring?.coordinator, busy: ctx.busy }),
         createMo2Handlers(),
         createCacheHandlers({ cacheRoot: () => ctx.downloadOptions().cacheRoot, busy: () => ctx.busy.anyBusy() }),
+        createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath }),
       ];
     },
   };
