@@ -50,7 +50,7 @@ export function bootstrapDefinitions(env: NodeJS.ProcessEnv = process.env, data:
 }
 
 /**
- * The definition as a package spec, or a failure that says which pin or setting is missing. The
+ * The definition as a package to acquire, or a failure that says which pin or setting is missing. The
  * code marks it as a release that needs corrected download information, which no retry mends.
  */
 export function pinnedSpec(definitions: BootstrapDefinitions, key: BootstrapKey): PackageSpec {
