@@ -63,9 +63,10 @@ export function pinnedSpec(definitions: BootstrapDefinitions, key: BootstrapKey)
     );
   }
   if (!Number.isSafeInteger(definition.expectedBytes) || definition.expectedBytes <= 0) {
-    throw codedError(`This launcher build has no size for the ${what} download (${key}.expectedBytes in bootstrap-definitions.json).`, {
-      code: 'PACKAGE_METADATA_INVALID',
-    });
+    throw codedError(
+      `This launcher build has no size for the ${what} download (${key}.expectedBytes in bootstrap-definitions.json). Install a launcher release that ships it.`,
+      { code: 'PACKAGE_METADATA_INVALID' },
+    );
   }
   if (!definition.url) {
     throw codedError(`No download address is set for ${what}. Set ${ADDRESS_SETTINGS[key]} to the address of ${definition.file}.`, {

@@ -207,6 +207,11 @@ test('missing pins and addresses stop the install with what is missing', async (
   const cases: [string, () => BootstrapDefinitions, RegExp][] = [
     ['the shipped data before a release pins it', () => bootstrapDefinitions({}), /no SHA-256 pin for the Mod Organizer 2 2\.5\.2 download \(mo2\.sha256/],
     ['a pin without an address', () => ({ ...bootstrapDefinitions({}), mo2: pinned }), /No download address is set for Mod Organizer 2 2\.5\.2\. Set CMH_MO2_ARCHIVE_URL/],
+    [
+      'a pin without a size',
+      () => ({ ...bootstrapDefinitions({}), mo2: { ...pinned, url: 'https://mirror.invalid/mo2.7z', expectedBytes: 0 } }),
+      /no size for the Mod Organizer 2 2\.5\.2 download \(mo2\.expectedBytes in bootstrap-definitions\.json\)\. Install a launcher release that ships it\./,
+    ],
   ];
   for (const [name, definitions, message] of cases) {
     setInstallDependencies({ acquirePackage, definitions });

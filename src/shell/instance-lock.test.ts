@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -50,4 +50,14 @@ test('lock addresses are per user-data folder and fit the socket length limit', 
   assert.notEqual(instanceAddress('/home/a/.config/c'), instanceAddress('/home/b/.config/c'));
   assert.equal(instanceAddress('C:\\Users\\A\\AppData', 'win32'), instanceAddress('c:\\users\\a\\appdata', 'win32'));
   assert.match(instanceAddress('C:\\Users\\A', 'win32'), /^\\\\\.\\pipe\\cindermarch-launcher-[0-9a-f]{16}$/);
+});
+
+test('something at the lock address that is not a socket fails with what to do', async (t) => {
+  const address = instanceAddress(tempFolder(t, 'cmh-lock-'));
+  // A folder cannot be listened on, answers no connection and is not removed as a stale socket.
+  mkdirSync(address);
+  await assert.rejects(acquireInstanceLock({ address, onSecondInstance: () => {} }), {
+    message: `Could not take the launcher single-instance lock at ${address}. Close any other Cindermarch launcher; if none is running, delete that path and start the launcher again.`,
+  });
+  assert.ok(existsSync(address), 'nothing but a stale socket is ever deleted');
 });
