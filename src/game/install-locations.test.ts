@@ -1,12 +1,12 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { discoverNestedInstallConflicts, looksLikeManagedBase } from './install-locations.ts';
+import { tempFolder } from '../../test/support/tree.ts';
 
-function tree(files: string[]): string {
-  const root = mkdtempSync(path.join(tmpdir(), 'cmh-nested-'));
+function tree(t: TestContext, files: string[]): string {
+  const root = tempFolder(t, 'cmh-nested-');
   for (const f of files) {
     const full = path.join(root, f);
     if (f.endsWith('/')) mkdirSync(full, { recursive: true });
@@ -18,8 +18,8 @@ function tree(files: string[]): string {
   return root;
 }
 
-test('the shallow scan finds installs in the candidate and one level below, never deeper or through links', () => {
-  const root = tree([
+test('the shallow scan finds installs in the candidate and one level below, never deeper or through links', (t) => {
+  const root = tree(t, [
     'old/skyrim/SkyrimSE.exe',
     'old/MO2/portable.txt',
     'personal-mo2/portable.txt',
@@ -28,7 +28,7 @@ test('the shallow scan finds installs in the candidate and one level below, neve
     'deep/a/MO2/portable.txt',
     'empty/',
   ]);
-  const outside = tree(['MO2/portable.txt']);
+  const outside = tree(t, ['MO2/portable.txt']);
   symlinkSync(outside, path.join(root, 'linked'));
   const found = discoverNestedInstallConflicts(root);
   const rel = (list: string[]) => list.map((d) => path.relative(root, d)).sort();
@@ -37,7 +37,7 @@ test('the shallow scan finds installs in the candidate and one level below, neve
   assert.deepEqual(rel(found.gameDirs), ['old/skyrim', 'steam-copy']);
 
   // The candidate itself counts first.
-  const self = tree(['skyrim/SkyrimSE.exe', 'portable.txt']);
+  const self = tree(t, ['skyrim/SkyrimSE.exe', 'portable.txt']);
   assert.deepEqual(discoverNestedInstallConflicts(self), { managedInstallDirs: [self], mo2Dirs: [self], gameDirs: [path.join(self, 'skyrim')] });
   assert.equal(looksLikeManagedBase(self), true);
   assert.equal(looksLikeManagedBase(path.join(self, 'missing')), false);

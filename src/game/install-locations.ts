@@ -3,8 +3,7 @@
 import { existsSync as fsExists, lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { NestedInstallConflicts } from '../installation/location.ts';
-
-export const CLIENT_MOD_FOLDER = 'Cindermarch - Client';
+import { CLIENT_MOD_NAME } from '../mo2/root.ts';
 
 export interface ScanIo {
   existsSync?: (p: string) => boolean;
@@ -27,7 +26,7 @@ export function looksLikeManagedBase(dir: string, io: ScanIo = {}): boolean {
     const game = exists(p.join(dir, 'skyrim', 'SkyrimSE.exe'));
     const portable = exists(p.join(dir, 'MO2', 'portable.txt')) || exists(p.join(dir, 'portable.txt'));
     if (game && portable) return true;
-    return exists(p.join(dir, 'MO2', 'mods', CLIENT_MOD_FOLDER)) || exists(p.join(dir, 'mods', CLIENT_MOD_FOLDER));
+    return exists(p.join(dir, 'MO2', 'mods', CLIENT_MOD_NAME)) || exists(p.join(dir, 'mods', CLIENT_MOD_NAME));
   } catch {
     return false;
   }

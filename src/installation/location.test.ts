@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { tempFolder } from '../../test/support/tree.ts';
 import path from 'node:path';
 import { mkdirSync, statfsSync, writeFileSync } from 'node:fs';
-import { memorySettings } from '../../test/support/memory-settings.ts';
+import { memoryStore } from '../../test/support/memory-store.ts';
 import {
   canonicalPath,
   defaultInstallBaseDir,
@@ -142,7 +142,7 @@ test('the game copy folder follows the stored settings', () => {
     ['home folder', {}, { LOCALAPPDATA: '' }, 'C:\\Users\\p\\AppData\\Local\\Cindermarch\\GameDir'],
   ];
   for (const [name, settings, env, expected] of cases) {
-    const loc = installLocation({ store: memorySettings(settings), launcherDir: LAUNCHER, discoverNestedInstallConflicts: () => NONE, paths: win, env, homeDir: () => 'C:\\Users\\p', existsSync: () => false });
+    const loc = installLocation({ store: memoryStore(settings), launcherDir: LAUNCHER, discoverNestedInstallConflicts: () => NONE, paths: win, env, homeDir: () => 'C:\\Users\\p', existsSync: () => false });
     assert.equal(loc.isolatedGameDir(), expected, name);
     assert.equal(loc.isLauncherManagedGamePath(expected.toUpperCase() + '\\'), true, `${name}: managed copy recognised`);
     assert.equal(loc.isLauncherManagedGamePath(SKYRIM), false, `${name}: the player's own game is not managed`);
@@ -152,7 +152,7 @@ test('the game copy folder follows the stored settings', () => {
 test('the game copy is effective only once its executable exists', (t) => {
   const dir = tempFolder(t);
   const base = path.join(dir, 'base');
-  const loc = installLocation({ store: memorySettings({ baseDirPath: base }), launcherDir: path.join(dir, 'launcher'), discoverNestedInstallConflicts: () => NONE });
+  const loc = installLocation({ store: memoryStore({ baseDirPath: base }), launcherDir: path.join(dir, 'launcher'), discoverNestedInstallConflicts: () => NONE });
   assert.equal(loc.isolatedGameReady(), false);
   assert.equal(loc.effectiveGamePath(), '');
   mkdirSync(path.join(base, 'skyrim'), { recursive: true });
@@ -163,7 +163,7 @@ test('the game copy is effective only once its executable exists', (t) => {
 });
 
 test('base safety takes the stored settings and the scan at the time of the check', () => {
-  const store = memorySettings({ skyrimPath: SKYRIM });
+  const store = memoryStore({ skyrimPath: SKYRIM });
   const scanned: string[] = [];
   const finds: Record<string, NestedInstallConflicts> = {
     'F:\\Games': { ...NONE, gameDirs: ['F:\\Games\\Skyrim'] },

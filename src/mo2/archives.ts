@@ -6,12 +6,13 @@
 // folded). 7-Zip always runs with an argument list, never through a shell, and is killed when the
 // run is cancelled.
 import { createHash, randomBytes } from 'node:crypto';
-import { accessSync, closeSync, constants, createReadStream, lstatSync, openSync, readSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, lstatSync, openSync, readSync, statSync } from 'node:fs';
 import { lstat, mkdir, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { cancelledError, isCancellation, throwIfCancelled } from '../shell/async.ts';
+import { fileSha256 } from '../shell/integrity.ts';
 import { bounded } from '../shell/paths.ts';
 import { runTool } from '../shell/run-tool.ts';
 import type { ToolResult } from '../shell/run-tool.ts';
@@ -467,18 +468,6 @@ export function sha256File(file: string): string {
   return hash.digest('hex');
 }
 
-/** The same digest read as a stream, so the event loop keeps running while large files are hashed. */
-async function sha256FileStreaming(file: string, signal?: AbortSignal): Promise<string> {
-  const hash = createHash('sha256');
-  try {
-    for await (const chunk of createReadStream(fsPath(file), { highWaterMark: HASH_BLOCK, signal })) hash.update(chunk as Buffer);
-  } catch (err) {
-    if (isCancellation(err, signal)) throw cancelledError();
-    throw err;
-  }
-  return hash.digest('hex');
-}
-
 /** The first file of exactly `size` bytes whose SHA-256 is `sha`, or null. */
 async function findExtractedFileByContent(
   index: ExtractedFileIndex,
@@ -492,7 +481,8 @@ async function findExtractedFileByContent(
     throwIfCancelled(signal);
     let digest: string;
     try {
-      digest = await sha256FileStreaming(candidate, signal);
+      // Streamed, so the event loop keeps running while large files are hashed.
+      digest = await fileSha256(fsPath(candidate), signal);
     } catch (err) {
       if (isCancellation(err, signal)) throw err;
       continue;

@@ -50,7 +50,7 @@ export function bootstrapDefinitions(env: NodeJS.ProcessEnv = process.env, data:
 }
 
 /**
- * The definition as a package spec, or a failure that says which pin or setting is missing. The
+ * The definition as a package to acquire, or a failure that says which pin or setting is missing. The
  * code marks it as a release that needs corrected download information, which no retry mends.
  */
 export function pinnedSpec(definitions: BootstrapDefinitions, key: BootstrapKey): PackageSpec {
@@ -63,9 +63,10 @@ export function pinnedSpec(definitions: BootstrapDefinitions, key: BootstrapKey)
     );
   }
   if (!Number.isSafeInteger(definition.expectedBytes) || definition.expectedBytes <= 0) {
-    throw codedError(`This launcher build has no size for the ${what} download (${key}.expectedBytes in bootstrap-definitions.json).`, {
-      code: 'PACKAGE_METADATA_INVALID',
-    });
+    throw codedError(
+      `This launcher build has no size for the ${what} download (${key}.expectedBytes in bootstrap-definitions.json). Install a launcher release that ships it.`,
+      { code: 'PACKAGE_METADATA_INVALID' },
+    );
   }
   if (!definition.url) {
     throw codedError(`No download address is set for ${what}. Set ${ADDRESS_SETTINGS[key]} to the address of ${definition.file}.`, {

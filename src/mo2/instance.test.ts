@@ -97,7 +97,7 @@ test('the root follows the stored install base and its layout', (t) => {
 // ---------------------------------------------------------------------------------------------
 
 interface Served {
-  calls: { cacheRoot: string; group: string; spec: PackageSpec; options: AcquireOptions }[];
+  calls: { cacheRoot: string; group: string; pkg: PackageSpec; options: AcquireOptions }[];
 }
 
 /** Pins over an archive made here, and a package cache double that serves it. */
@@ -108,8 +108,8 @@ function serveArchive(t: TestContext, tree: Record<string, string>, onAcquire?: 
   const shipped = bootstrapDefinitions({}, undefined);
   const definitions: BootstrapDefinitions = { ...shipped, mo2: { ...shipped.mo2, url: 'https://mirror.invalid/mo2.7z', expectedBytes: bytes.length, sha256 } };
   const served: Served = { calls: [] };
-  const acquirePackage: AcquirePackage = async (cacheRoot, group, spec, options) => {
-    served.calls.push({ cacheRoot, group, spec, options });
+  const acquirePackage: AcquirePackage = async (cacheRoot, group, pkg, options) => {
+    served.calls.push({ cacheRoot, group, pkg, options });
     options.onProgress?.(0, 0);
     options.onProgress?.(1572864, 3145728);
     onAcquire?.(options);
@@ -138,7 +138,7 @@ test('installing Mod Organizer 2 from its pinned archive', async (t) => {
   const [call] = served.calls;
   assert.equal(call?.cacheRoot, '/cache/root');
   assert.equal(call?.group, 'Bootstrap');
-  assert.deepEqual(call?.spec, { name: 'Mod Organizer 2', url: 'https://mirror.invalid/mo2.7z', expectedBytes: call?.spec.expectedBytes, sha256: call?.spec.sha256 });
+  assert.deepEqual(call?.pkg, { name: 'Mod Organizer 2', url: 'https://mirror.invalid/mo2.7z', expectedBytes: call?.pkg.expectedBytes, sha256: call?.pkg.sha256 });
   assert.equal(call?.options.onRetry, retry);
   assert.equal(call?.options.onResumed, resume);
 
@@ -181,7 +181,7 @@ test('failed and cancelled installs leave the marker', async (t) => {
     });
     await assert.rejects(ensureInstalled(undefined, controller.signal), { message }, name);
     const marker = JSON.parse(readFileSync(path.join(root, '.cmh-mo2-installing'), 'utf8'));
-    assert.deepEqual(marker, { version: '2.5.2', sha256: served.calls[0]?.spec.sha256 }, name);
+    assert.deepEqual(marker, { version: '2.5.2', sha256: served.calls[0]?.pkg.sha256 }, name);
     assert.equal(readFileSync(path.join(root, '.cmh-mo2-installing'), 'utf8'), JSON.stringify(marker), 'compact JSON');
     assert.equal(isInstalled(), false, name);
   }
@@ -207,6 +207,11 @@ test('missing pins and addresses stop the install with what is missing', async (
   const cases: [string, () => BootstrapDefinitions, RegExp][] = [
     ['the shipped data before a release pins it', () => bootstrapDefinitions({}), /no SHA-256 pin for the Mod Organizer 2 2\.5\.2 download \(mo2\.sha256/],
     ['a pin without an address', () => ({ ...bootstrapDefinitions({}), mo2: pinned }), /No download address is set for Mod Organizer 2 2\.5\.2\. Set CMH_MO2_ARCHIVE_URL/],
+    [
+      'a pin without a size',
+      () => ({ ...bootstrapDefinitions({}), mo2: { ...pinned, url: 'https://mirror.invalid/mo2.7z', expectedBytes: 0 } }),
+      /no size for the Mod Organizer 2 2\.5\.2 download \(mo2\.expectedBytes in bootstrap-definitions\.json\)\. Install a launcher release that ships it\./,
+    ],
   ];
   for (const [name, definitions, message] of cases) {
     setInstallDependencies({ acquirePackage, definitions });

@@ -99,10 +99,10 @@ export async function acquireBootstrap(
   onProgress: ((text: string) => void) | undefined,
   signal?: AbortSignal,
 ): Promise<string> {
-  const spec = pinnedSpec(install.definitions(), key);
+  const pkg = pinnedSpec(install.definitions(), key);
   const options = downloadOptions();
   const cacheRoot = options.cacheRoot || path.join(path.dirname(getRoot()), 'Cache');
-  return install.acquirePackage(cacheRoot, BOOTSTRAP_GROUP, spec, {
+  return install.acquirePackage(cacheRoot, BOOTSTRAP_GROUP, pkg, {
     signal,
     throttle: options.throttle,
     onRetry: options.onRetry,

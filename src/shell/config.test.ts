@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { loadEnvFile, readConfig } from './config.ts';
+import { tempFolder } from '../../test/support/tree.ts';
 
 test('configuration: overrides, empty values and defaults', () => {
   const rows: [string, NodeJS.ProcessEnv, Partial<ReturnType<typeof readConfig>>][] = [
@@ -28,8 +28,8 @@ test('configuration: overrides, empty values and defaults', () => {
   assert.ok(Object.isFrozen(readConfig({})));
 });
 
-test('the environment file fills only what the process environment lacks', () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'cmh-env-'));
+test('the environment file fills only what the process environment lacks', (t) => {
+  const dir = tempFolder(t, 'cmh-env-');
   const env: NodeJS.ProcessEnv = { API_URL: 'https://from-process' };
   loadEnvFile(dir, env);
   assert.deepEqual(env, { API_URL: 'https://from-process' }, 'a missing file is not an error');

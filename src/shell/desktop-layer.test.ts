@@ -2,8 +2,7 @@
 // handlers for links and folders.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { pageResponse, PAGE_ORIGIN, CONTENT_SECURITY_POLICY } from './page-files.ts';
 import { userFolder } from './user-folders.ts';
@@ -11,9 +10,10 @@ import type { FolderSources } from './user-folders.ts';
 import { createDialogs } from './dialogs.ts';
 import type { ToolRunner, ToolResult } from './run-tool.ts';
 import { createSystemOpen } from './system-open.ts';
+import { tempFolder } from '../../test/support/tree.ts';
 
-test('page files: served from the page folder only, each with the policy', async () => {
-  const base = mkdtempSync(path.join(tmpdir(), 'cmh-page-'));
+test('page files: served from the page folder only, each with the policy', async (t) => {
+  const base = tempFolder(t, 'cmh-page-');
   const root = path.join(base, 'renderer');
   mkdirSync(path.join(root, 'img'), { recursive: true });
   writeFileSync(path.join(root, 'index.html'), '<p>hi</p>');

@@ -122,5 +122,7 @@ export async function acquireInstanceLock(options: {
       }
     }
   }
-  throw new Error('Could not take the launcher single-instance lock');
+  throw new Error(
+    `Could not take the launcher single-instance lock at ${options.address}. Close any other Cindermarch launcher; if none is running, delete that path and start the launcher again.`,
+  );
 }

@@ -57,7 +57,7 @@ function fresh(name = 'cache'): string {
 }
 
 interface Package {
-  spec: PackageSpec;
+  pinned: PackageSpec;
   content: Buffer;
   urlPath: string;
 }
@@ -68,10 +68,10 @@ function servedPackage(size = 300_000): Package {
   const content = randomBytes(size);
   const urlPath = `/packages/${served}.7z`;
   backend.state.files.set(urlPath, { content });
-  return { content, urlPath, spec: { name: `Package ${served}`, url: backend.https + urlPath, expectedBytes: size, sha256: sha(content) } };
+  return { content, urlPath, pinned: { name: `Package ${served}`, url: backend.https + urlPath, expectedBytes: size, sha256: sha(content) } };
 }
 
-const entryOf = (root: string, group: string, pkg: Package) => path.join(root, group, `${pkg.spec.sha256}.pkg`);
+const entryOf = (root: string, group: string, pkg: Package) => path.join(root, group, `${pkg.pinned.sha256}.pkg`);
 
 /**
  * Puts `content` in a file outside the cache and `at` as a second name of it: a symbolic link or
@@ -144,7 +144,7 @@ test('a package is downloaded once, then served from the cache without any reque
   const pkg = servedPackage();
   const progress: number[] = [];
   const { retries, options } = recording({ onProgress: (received: number) => progress.push(received) });
-  const entry = await acquirePackage(root, 'CMH', pkg.spec, options);
+  const entry = await acquirePackage(root, 'CMH', pkg.pinned, options);
   assert.equal(entry, entryOf(root, 'CMH', pkg));
   assert.deepEqual(await readFile(entry), pkg.content);
   assert.equal(existsSync(`${entry}.part`), false);
@@ -155,7 +155,7 @@ test('a package is downloaded once, then served from the cache without any reque
 
   // The hit: no request, no notice, no progress; the older names of the fields work too.
   const hit = recording({ onProgress: () => assert.fail('a cache hit reports no progress') });
-  const older = { url: pkg.spec.url, size: pkg.content.length, hash: pkg.spec.sha256!.toUpperCase() };
+  const older = { url: pkg.pinned.url, size: pkg.content.length, hash: pkg.pinned.sha256!.toUpperCase() };
   assert.equal(await acquirePackage(root, 'CMH', older, hit.options), entry);
   assert.deepEqual(hit.retries, []);
   assert.equal(backend.requestsTo(pkg.urlPath).length, 1);
@@ -163,7 +163,7 @@ test('a package is downloaded once, then served from the cache without any reque
 
 test('an incomplete package description or an unknown group is refused before anything is touched', async () => {
   const pkg = servedPackage(10);
-  const { url, expectedBytes, sha256 } = pkg.spec;
+  const { url, expectedBytes, sha256 } = pkg.pinned;
   const incomplete: unknown[] = [
     null,
     { url, expectedBytes },
@@ -180,13 +180,13 @@ test('an incomplete package description or an unknown group is refused before an
     { url, expectedBytes, sha256: 'nope', hash: sha256 },
   ];
   const root = fresh();
-  for (const spec of incomplete) {
-    const err = await failureOf(acquirePackage(root, 'CMH', spec as PackageSpec, {}));
-    assert.equal(err.message, METADATA_INVALID_MESSAGE, JSON.stringify(spec));
+  for (const row of incomplete) {
+    const err = await failureOf(acquirePackage(root, 'CMH', row as PackageSpec, {}));
+    assert.equal(err.message, METADATA_INVALID_MESSAGE, JSON.stringify(row));
     assert.equal(err.code, 'PACKAGE_METADATA_INVALID');
   }
   for (const group of ['Other', 'cmh', '../CMH', '']) {
-    await assert.rejects(acquirePackage(root, group, pkg.spec, {}), { message: INVALID_GROUP_MESSAGE }, group);
+    await assert.rejects(acquirePackage(root, group, pkg.pinned, {}), { message: INVALID_GROUP_MESSAGE }, group);
   }
   assert.equal(existsSync(root), false);
   assert.equal(backend.requestsTo(pkg.urlPath).length, 0);
@@ -199,7 +199,7 @@ test('a wrong digest is downloaded once more from the start, and fails after the
   const wrong = randomBytes(pkg.content.length);
   backend.state.files.set(pkg.urlPath, { content: wrong });
   const twice = recording();
-  const err = await failureOf(acquirePackage(root, 'Nexus', pkg.spec, twice.options));
+  const err = await failureOf(acquirePackage(root, 'Nexus', pkg.pinned, twice.options));
   assert.equal(err.message, DIGEST_MISMATCH_MESSAGE);
   assert.equal(err.code, 'PACKAGE_HASH_MISMATCH');
   assert.deepEqual(twice.retries, [{ code: 'PACKAGE_HASH_MISMATCH', received: 0, attempt: 1, attempts: 2, consecutiveFailures: 1, delayMs: 0 }]);
@@ -210,7 +210,7 @@ test('a wrong digest is downloaded once more from the start, and fails after the
   backend.state.files.set(pkg.urlPath, { content: pkg.content });
   backend.next('GET', pkg.urlPath, answers.bytes(wrong));
   const once = recording();
-  const entry = await acquirePackage(root, 'Nexus', pkg.spec, once.options);
+  const entry = await acquirePackage(root, 'Nexus', pkg.pinned, once.options);
   assert.deepEqual(await readFile(entry), pkg.content);
   assert.equal(once.retries.length, 1);
   const requests = backend.requestsTo(pkg.urlPath);
@@ -234,7 +234,7 @@ test('a cached file that is not a plain single-link file of the right digest is 
     await mkdir(path.join(root, 'Bootstrap'));
     const entry = entryOf(root, 'Bootstrap', pkg);
     const other = await row.plant(entry, pkg);
-    assert.equal(await acquirePackage(root, 'Bootstrap', pkg.spec, {}), entry, row.name);
+    assert.equal(await acquirePackage(root, 'Bootstrap', pkg.pinned, {}), entry, row.name);
     const st = await lstat(entry);
     assert.ok(st.isFile() && st.nlink === 1, row.name);
     assert.deepEqual(await readFile(entry), pkg.content, row.name);
@@ -260,7 +260,7 @@ test('a partial file is moved into place when whole and right, resumed when shor
     await mkdir(path.join(root, 'CMH'));
     const entry = entryOf(root, 'CMH', pkg);
     const other = await row.plant(`${entry}.part`, pkg);
-    assert.equal(await acquirePackage(root, 'CMH', pkg.spec, {}), entry, row.name);
+    assert.equal(await acquirePackage(root, 'CMH', pkg.pinned, {}), entry, row.name);
     assert.deepEqual(await readFile(entry), pkg.content, row.name);
     assert.equal(existsSync(`${entry}.part`), false, row.name);
     const requests = backend.requestsTo(pkg.urlPath);
@@ -279,7 +279,7 @@ test('a group folder that is a link is refused, so nothing outside the cache is 
   await writeFile(foreign, 'keep');
   await symlink(outside, path.join(root, 'CMH'));
   const pkg = servedPackage(10);
-  for (const run of [acquirePackage(root, 'CMH', pkg.spec, {}), cacheSize(root), clearDownloadCache(root)]) {
+  for (const run of [acquirePackage(root, 'CMH', pkg.pinned, {}), cacheSize(root), clearDownloadCache(root)]) {
     await assert.rejects(run, { message: LINK_MESSAGE });
   }
   assert.equal(await readFile(foreign, 'utf8'), 'keep');
@@ -290,20 +290,20 @@ test('a failed download keeps its partial file for the next acquisition to resum
   const root = fresh();
   const pkg = servedPackage(4000);
   backend.next('GET', pkg.urlPath, answers.bytes(pkg.content, { cutAfter: 1500 }), answers.json({ error: 'gone' }, { status: 404 }));
-  const err = await failureOf(acquirePackage(root, 'CMH', pkg.spec, {}));
+  const err = await failureOf(acquirePackage(root, 'CMH', pkg.pinned, {}));
   assert.equal(err.message, 'HTTP 404');
   const entry = entryOf(root, 'CMH', pkg);
   assert.equal((await lstat(`${entry}.part`)).size, 1500);
   assert.equal(existsSync(entry), false);
 
-  await acquirePackage(root, 'CMH', pkg.spec, {});
+  await acquirePackage(root, 'CMH', pkg.pinned, {});
   assert.deepEqual(await readFile(entry), pkg.content);
   assert.equal(backend.requestsTo(pkg.urlPath).at(-1)!.headers.range, 'bytes=1500-');
 });
 
 test('an address that is not secure is refused without a request', async () => {
   const pkg = servedPackage(10);
-  const insecure = { ...pkg.spec, url: 'http://example.invalid/a.7z' };
+  const insecure = { ...pkg.pinned, url: 'http://example.invalid/a.7z' };
   await assert.rejects(acquirePackage(fresh(), 'CMH', insecure, {}), { message: 'Refusing to download over an insecure (non-HTTPS) URL.' });
 });
 
@@ -318,17 +318,17 @@ test('one acquisition per entry at a time; another group is another entry', asyn
       return downloadToFile(url, part, onProgress, options);
     },
   };
-  const first = acquirePackage(root, 'CMH', pkg.spec, slow);
+  const first = acquirePackage(root, 'CMH', pkg.pinned, slow);
   await new Promise((resolve) => setImmediate(resolve));
-  await assert.rejects(acquirePackage(root, 'CMH', pkg.spec, {}), { message: ENTRY_LOCKED_MESSAGE });
+  await assert.rejects(acquirePackage(root, 'CMH', pkg.pinned, {}), { message: ENTRY_LOCKED_MESSAGE });
   await assert.rejects(clearDownloadCache(root), { message: CLEAR_WHILE_DOWNLOADING_MESSAGE });
-  const elsewhere = await acquirePackage(root, 'Nexus', pkg.spec, {});
+  const elsewhere = await acquirePackage(root, 'Nexus', pkg.pinned, {});
   assert.equal(elsewhere, entryOf(root, 'Nexus', pkg));
   open();
   assert.equal(await first, entryOf(root, 'CMH', pkg));
 
   // The lock is released however the call ends.
-  await assert.rejects(acquirePackage(root, 'CMH', { ...pkg.spec, url: 'http://example.invalid/', sha256: 'ff'.repeat(32) }, {}));
+  await assert.rejects(acquirePackage(root, 'CMH', { ...pkg.pinned, url: 'http://example.invalid/', sha256: 'ff'.repeat(32) }, {}));
   const release = lockCacheEntry(path.join(root, 'CMH', `${'ff'.repeat(32)}.pkg`));
   assert.throws(() => lockCacheEntry(path.join(root, 'CMH', '.', `${'ff'.repeat(32)}.pkg`)), { message: ENTRY_LOCKED_MESSAGE });
   release();
@@ -346,17 +346,17 @@ test('a cancelled run stops before the network and keeps the file it was testing
   const stale = randomBytes(pkg.content.length);
   await writeFile(entry, stale);
   const cancelled = AbortSignal.abort();
-  await assert.rejects(acquirePackage(root, 'CMH', pkg.spec, { signal: cancelled }), { message: 'Cancelled', code: 'ABORT_ERR' });
+  await assert.rejects(acquirePackage(root, 'CMH', pkg.pinned, { signal: cancelled }), { message: 'Cancelled', code: 'ABORT_ERR' });
   assert.deepEqual(await readFile(entry), stale, 'the file under test is not deleted');
   await rm(entry);
-  await assert.rejects(acquirePackage(root, 'CMH', pkg.spec, { signal: cancelled }), { message: 'Cancelled', code: 'ABORT_ERR' });
+  await assert.rejects(acquirePackage(root, 'CMH', pkg.pinned, { signal: cancelled }), { message: 'Cancelled', code: 'ABORT_ERR' });
   assert.equal(backend.requestsTo(pkg.urlPath).length, 0);
 });
 
 test('one bad read does not discard a good cache entry', async () => {
   const root = fresh();
   const pkg = servedPackage(3000);
-  const entry = await acquirePackage(root, 'CMH', pkg.spec, {});
+  const entry = await acquirePackage(root, 'CMH', pkg.pinned, {});
   const garbled = path.join(path.dirname(root), 'garbled.bin');
   await writeFile(garbled, randomBytes(pkg.content.length));
   // The first read of the entry sees other bytes, as a failing disk or driver might deliver.
@@ -367,7 +367,7 @@ test('one bad read does not discard a good cache entry', async () => {
     return (realOpen as (...a: unknown[]) => unknown)(file === entry && reads === 1 ? garbled : file, ...rest);
   }) as typeof realOpen);
   try {
-    assert.equal(await acquirePackage(root, 'CMH', pkg.spec, {}), entry);
+    assert.equal(await acquirePackage(root, 'CMH', pkg.pinned, {}), entry);
   } finally {
     restore();
   }
@@ -443,7 +443,7 @@ test('cache size and clearing count entries and partial entries of the four grou
 test('the bridge requests answer the size and clear the cache unless something runs', async () => {
   const root = fresh();
   const pkg = servedPackage(1234);
-  await acquirePackage(root, 'CMH', pkg.spec, {});
+  await acquirePackage(root, 'CMH', pkg.pinned, {});
   let busy = true;
   const handlers = createCacheHandlers({ cacheRoot: () => root, busy: () => busy });
   assert.deepEqual(await handlers['downloads:cache']!(), { bytes: 1234 });
@@ -461,7 +461,7 @@ test('a batch shares one acquisition per package and stops at the first failure'
   const acquire = batchAcquirer();
   const batch = [first, second, first, second];
   const paths: string[] = [];
-  await downloadQueue(batch, async (pkg) => paths.push(await acquire(root, 'CMH', pkg.spec, {})), { concurrency: 4 });
+  await downloadQueue(batch, async (pkg) => paths.push(await acquire(root, 'CMH', pkg.pinned, {})), { concurrency: 4 });
   assert.deepEqual(paths.sort(), [entryOf(root, 'CMH', first), entryOf(root, 'CMH', first), entryOf(root, 'CMH', second), entryOf(root, 'CMH', second)].sort());
   assert.equal(backend.requestsTo(first.urlPath).length, 1);
   assert.equal(backend.requestsTo(second.urlPath).length, 1);
@@ -471,7 +471,7 @@ test('a batch shares one acquisition per package and stops at the first failure'
   const broken = servedPackage(1000);
   const never = servedPackage(1000);
   backend.state.files.set(broken.urlPath, { content: randomBytes(1000) });
-  const err = await failureOf(downloadQueue([good, broken, never], (pkg) => acquire(root, 'CMH', pkg.spec, {}), { concurrency: 1 }));
+  const err = await failureOf(downloadQueue([good, broken, never], (pkg) => acquire(root, 'CMH', pkg.pinned, {}), { concurrency: 1 }));
   assert.equal(err.code, 'PACKAGE_HASH_MISMATCH');
   assert.equal(backend.requestsTo(good.urlPath).length, 1);
   assert.equal(backend.requestsTo(broken.urlPath).length, 2);

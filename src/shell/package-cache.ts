@@ -74,7 +74,7 @@ function firstPresent(record: Record<string, unknown>, names: readonly string[])
   return undefined;
 }
 
-/** The spec's address, size and digest, or the failure that no retry can mend. */
+/** The package's address, size and digest, or the failure that no retry can mend. */
 function wantedPackage(pkg: PackageSpec | null | undefined): Wanted {
   const record = (typeof pkg === 'object' && pkg !== null ? pkg : {}) as Record<string, unknown>;
   const size = firstPresent(record, ['expectedBytes', 'bytes', 'size']);

@@ -8,6 +8,7 @@ import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, resolve, sep } from 'node:path';
 import { cancelledError } from './async.ts';
 import { errorCode } from './errors.ts';
+import { pathsOverlap } from '../installation/location.ts';
 
 export const OUTSIDE_MESSAGE = 'Update path is outside the managed installation';
 export const LINK_MESSAGE = 'Update path is a junction or symbolic link';
@@ -88,14 +89,6 @@ async function readIfPresent(path: string): Promise<Buffer | null> {
   }
 }
 
-/** Whether two resolved paths name the same folder or one lies inside the other. */
-function nests(a: string, b: string): boolean {
-  // Letter case is folded: on the launcher's file systems "Mods" and "mods" are one folder.
-  const x = a.toLowerCase();
-  const y = b.toLowerCase();
-  return x === y || x.startsWith(prefixOf(y)) || y.startsWith(prefixOf(x));
-}
-
 /** The exact text of the receipt a swap of `destination` writes and recognises. */
 function receiptText(destination: string, backup: string): string {
   return JSON.stringify({ schema: 1, destination, backup });
@@ -126,7 +119,7 @@ export async function replaceDirectory(
   const dest = bounded(root, destination);
   const backup = bounded(root, dest + BACKUP_SUFFIX);
   const receipt = bounded(root, dest + RECEIPT_SUFFIX);
-  if (nests(source, dest)) throw new Error(OVERLAP_MESSAGE);
+  if (pathsOverlap(source, dest)) throw new Error(OVERLAP_MESSAGE);
 
   const text = receiptText(dest, backup);
   const found = await readIfPresent(receipt);

@@ -1,20 +1,20 @@
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { fsModule, withBuiltin } from '../../test/support/fs-intercept.ts';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openSettingsStore, STORE_DEFAULTS } from './settings-store.ts';
 import { protectCredentials, CREDENTIAL_STORAGE_UNAVAILABLE, SECRET_KEYS } from './protected-store.ts';
 import { availableEncryption, brokenEncryption, unavailableEncryption } from '../../test/support/fake-encryption.ts';
+import { tempFolder } from '../../test/support/tree.ts';
 
 const realReadFileSync = fsModule.readFileSync;
-const folder = () => mkdtempSync(path.join(tmpdir(), 'cmh-store-'));
+const folder = (t: TestContext) => tempFolder(t, 'cmh-store-');
 const fileOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
 
 describe('the persistent store', () => {
-  test('defaults, writes that reach the file at once, and a reopen', () => {
-    const dir = folder();
+  test('defaults, writes that reach the file at once, and a reopen', (t) => {
+    const dir = folder(t);
     const store = openSettingsStore({ folder: dir });
     assert.equal(Object.keys(STORE_DEFAULTS).length, 19);
     assert.equal(store.get('autoUpdate'), true);
@@ -34,8 +34,8 @@ describe('the persistent store', () => {
     assert.deepEqual(readdirSync(dir), ['config.json']);
   });
 
-  test('a file that does not parse is kept aside and the launcher starts with defaults', () => {
-    const dir = folder();
+  test('a file that does not parse is kept aside and the launcher starts with defaults', (t) => {
+    const dir = folder(t);
     writeFileSync(path.join(dir, 'config.json'), '{"skyrimPath": "C:\\\\Ga');
     const lines: unknown[][] = [];
     const store = openSettingsStore({ folder: dir, log: (...a) => void lines.push(a), now: () => new Date('2026-01-02T03:04:05.678Z') });
@@ -50,8 +50,8 @@ describe('the persistent store', () => {
     assert.ok(readdirSync(dir).includes('config.json.corrupt-2026-01-02T03-04-06-000Z'));
   });
 
-  test('a store file that exists but cannot be read fails the opening and is left alone', () => {
-    const dir = folder();
+  test('a store file that exists but cannot be read fails the opening and is left alone', (t) => {
+    const dir = folder(t);
     writeFileSync(path.join(dir, 'config.json'), '{"skyrimPath":"kept"}');
     const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
     withBuiltin(fsModule, 'readFileSync', ((...args: Parameters<typeof fsModule.readFileSync>) => {
@@ -65,14 +65,14 @@ describe('the persistent store', () => {
 });
 
 describe('credential protection', () => {
-  test('plain secrets of an older version are encrypted when possible, dropped otherwise, never kept plain', () => {
+  test('plain secrets of an older version are encrypted when possible, dropped otherwise, never kept plain', (t) => {
     const legacy = { nexusApiKey: 'plain-key', gameSession: 'plain-session', credentials: { gameSession: 'KEEP' }, nexusOauth: null, skyrimPath: 'C:\\S' };
     for (const [mode, encryption] of [
       ['available', availableEncryption()],
       ['unavailable', unavailableEncryption()],
       ['broken', brokenEncryption()],
     ] as const) {
-      const dir = folder();
+      const dir = folder(t);
       writeFileSync(path.join(dir, 'config.json'), JSON.stringify(legacy));
       const store = protectCredentials(openSettingsStore({ folder: dir }), encryption);
       const file = fileOf(dir);
@@ -90,8 +90,8 @@ describe('credential protection', () => {
     }
   });
 
-  test('reading, writing and clearing protected keys', () => {
-    const dir = folder();
+  test('reading, writing and clearing protected keys', (t) => {
+    const dir = folder(t);
     const enc = availableEncryption();
     const store = protectCredentials(openSettingsStore({ folder: dir }), enc);
     assert.equal(store.get('gameSession', 'fallback'), 'fallback', 'never written: the caller fallback, not a default');
@@ -116,8 +116,8 @@ describe('credential protection', () => {
     assert.equal((fileOf(dir).credentials as Record<string, unknown>).discordRememberedSession, 'bm90IG91cnM=');
   });
 
-  test('without encryption a secret is refused and nothing of its record is written', () => {
-    const dir = folder();
+  test('without encryption a secret is refused and nothing of its record is written', (t) => {
+    const dir = folder(t);
     const store = protectCredentials(openSettingsStore({ folder: dir }), unavailableEncryption());
     assert.throws(() => store.set({ gameProfileId: 'p', gameSession: 'secret' }), { message: CREDENTIAL_STORAGE_UNAVAILABLE });
     assert.throws(() => store.set('gameSession', 'secret'), { message: CREDENTIAL_STORAGE_UNAVAILABLE });

@@ -1,16 +1,15 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { activeServer, createSettingsHandlers, INVALID_BROWSER_DIRECTORY, INVALID_DOWNLOAD_FOLDER, INVALID_DOWNLOAD_LIMIT, SETTINGS_BUSY } from './settings.ts';
 import { openSettingsStore } from './settings-store.ts';
 import { protectCredentials } from './protected-store.ts';
 import { availableEncryption } from '../../test/support/fake-encryption.ts';
 import type { SettingsStore } from './store-types.ts';
+import { tempFolder } from '../../test/support/tree.ts';
 
-function setup(overrides: { busy?: boolean; refresh?: (store: SettingsStore) => Promise<unknown> } = {}) {
-  const store = protectCredentials(openSettingsStore({ folder: mkdtempSync(path.join(tmpdir(), 'cmh-settings-')) }), availableEncryption());
+function setup(t: TestContext, overrides: { busy?: boolean; refresh?: (store: SettingsStore) => Promise<unknown> } = {}) {
+  const store = protectCredentials(openSettingsStore({ folder: tempFolder(t, 'cmh-settings-') }), availableEncryption());
   const rates: number[] = [];
   let detections = 0;
   const state = { busy: overrides.busy ?? false };
@@ -29,7 +28,7 @@ function setup(overrides: { busy?: boolean; refresh?: (store: SettingsStore) => 
   return { store, rates, state, call, detections: () => detections };
 }
 
-test('settings:save accepts the five page keys and refuses bad values without writing anything', async () => {
+test('settings:save accepts the five page keys and refuses bad values without writing anything', async (t) => {
   const rows: [string, unknown, string | null, Record<string, unknown>][] = [
     ['limit at the top', { downloadLimit: 100000 }, null, { downloadLimit: 100000 }],
     ['unlimited', { downloadLimit: 0 }, null, { downloadLimit: 0 }],
@@ -52,7 +51,7 @@ test('settings:save accepts the five page keys and refuses bad values without wr
     ['not an object', 'downloadLimit=5', 'Invalid settings', {}],
   ];
   for (const [name, patch, error, stored] of rows) {
-    const s = setup();
+    const s = setup(t);
     if (error) await assert.rejects(s.call('settings:save', patch), { message: error }, name);
     else assert.equal(await s.call('settings:save', patch), undefined, name);
     for (const key of ['skyrimPath', 'activeServerIndex', 'downloadLimit', 'autoUpdate', 'browserDownloadDir', 'mo2Enabled', 'isolatedGame']) {
@@ -62,8 +61,8 @@ test('settings:save accepts the five page keys and refuses bad values without wr
   }
 });
 
-test('settings:save refuses while busy and hands the new limit to the shared limiter', async () => {
-  const s = setup({ busy: true });
+test('settings:save refuses while busy and hands the new limit to the shared limiter', async (t) => {
+  const s = setup(t, { busy: true });
   await assert.rejects(s.call('settings:save', { downloadLimit: 3 }), { message: SETTINGS_BUSY });
   assert.deepEqual(s.rates, []);
   s.state.busy = false;
@@ -74,8 +73,8 @@ test('settings:save refuses while busy and hands the new limit to the shared lim
   assert.equal(s.rates.at(-1), 0);
 });
 
-test('downloads:setBrowserDirectory has no busy guard and accepts only empty or absolute text', async () => {
-  const s = setup({ busy: true });
+test('downloads:setBrowserDirectory has no busy guard and accepts only empty or absolute text', async (t) => {
+  const s = setup(t, { busy: true });
   await s.call('downloads:setBrowserDirectory', 'E:\\Browser');
   assert.equal(s.store.get('browserDownloadDir'), 'E:\\Browser');
   for (const bad of [null, 'relative\\dir', 7]) {
@@ -86,10 +85,10 @@ test('downloads:setBrowserDirectory has no busy guard and accepts only empty or 
   assert.deepEqual(s.rates, [], 'the limiter is left alone');
 });
 
-test('settings:load answers after the realm refresh, also offline, and never sends a secret', async () => {
+test('settings:load answers after the realm refresh, also offline, and never sends a secret', async (t) => {
   const servers = [{ name: 'A' }, { name: 'B' }];
   let online = true;
-  const s = setup({
+  const s = setup(t, {
     refresh: async (store) => {
       if (!online) throw new Error('offline');
       store.set('cachedServers', servers);
