@@ -1,6 +1,6 @@
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startLauncher, RETRY_NOTICE, RESUME_NOTICE } from './launcher.ts';
@@ -25,7 +25,23 @@ interface Harness {
   services: LauncherServices;
 }
 
-function harness(overrides: Partial<LauncherServices> = {}, platform = fakePlatform()): Harness {
+// Every folder the tests make, removed at the end.
+const made: string[] = [];
+after(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+function madeFolder(prefix: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+function platformDouble(overrides?: Parameters<typeof fakePlatform>[0]): FakePlatform {
+  const platform = fakePlatform(overrides);
+  made.push(platform.root);
+  return platform;
+}
+
+function harness(overrides: Partial<LauncherServices> = {}, platform = platformDouble()): Harness {
   const calls: string[] = [];
   const progress: Record<string, unknown>[] = [];
   const setup = {
@@ -78,7 +94,7 @@ function harness(overrides: Partial<LauncherServices> = {}, platform = fakePlatf
   return { platform, calls, errors: [], stdout: [], progress, setup, services };
 }
 
-async function start(h: Harness, argv: string[] = [], appDir = mkdtempSync(path.join(tmpdir(), 'cmh-app-'))) {
+async function start(h: Harness, argv: string[] = [], appDir = madeFolder('cmh-app-')) {
   const launcher = await startLauncher({
     platform: h.platform,
     services: h.services,
@@ -134,7 +150,7 @@ describe('start-up', () => {
       [true, 'linux', false],
     ];
     for (const [isPackaged, os, expected] of rows) {
-      const h = harness({}, fakePlatform({ isPackaged, os }));
+      const h = harness({}, platformDouble({ isPackaged, os }));
       await start(h);
       assert.equal(h.calls.includes('finishPreviousUpdate'), expected, `${isPackaged} ${os}`);
     }
@@ -143,7 +159,7 @@ describe('start-up', () => {
     try {
       const h = harness(
         { finishPreviousUpdateOnStartup: async () => Promise.reject(new Error('receipt unreadable')) },
-        fakePlatform({ isPackaged: true, os: 'win32' }),
+        platformDouble({ isPackaged: true, os: 'win32' }),
       );
       await start(h);
       assert.deepEqual(lines, ['[update] retained update cache: receipt unreadable']);
@@ -177,7 +193,7 @@ describe('start-up', () => {
   });
 
   test('--dev truncates the developer log at each start and writes its header first', async () => {
-    const platform = fakePlatform();
+    const platform = platformDouble();
     mkdirSync(platform.getPath('temp'), { recursive: true });
     try {
       const first = harness({}, platform);
@@ -287,7 +303,7 @@ describe('window and lifecycle', () => {
       ['linux', 1],
       ['darwin', 0],
     ] as const) {
-      const h = harness({}, fakePlatform({ os }));
+      const h = harness({}, platformDouble({ os }));
       await start(h);
       h.platform.emit('window-all-closed');
       assert.equal(h.platform.quits, quits, os);

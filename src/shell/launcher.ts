@@ -153,11 +153,11 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
   const errorOut = options.errorOut ?? ((...args: unknown[]) => console.error(...args));
   const stdout = options.stdout ?? ((line: string) => process.stdout.write(line + '\n'));
 
-  // 1. The environment file, then 2. the configuration, read once.
+  // The environment file first, then the configuration, read once.
   loadEnvFile(options.appDir, options.env);
   const config = readConfig(options.env);
 
-  // 3. The developer log.
+  // The developer log.
   const isDev = options.argv.includes('--dev');
   if (isDev) {
     const file = startDevLog(platform.getPath('temp'));
@@ -216,7 +216,7 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
     },
   };
 
-  // 4. The modules that log under their own tag get the logger.
+  // The modules that log under their own tag get the logger.
   for (const setLogger of services.setLoggers) setLogger(log);
 
   const createWindow = async () => {
@@ -294,14 +294,14 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
     registry.registerPlaceholders();
   };
 
-  // 5. One launcher per user.
+  // One launcher per user.
   return platform.requestSingleInstanceLock().then((primary) => {
     let started: Promise<void>;
     if (!primary) {
       platform.quit();
       started = Promise.resolve();
     } else {
-      // 6. The start-up chain goes on once loading has finished.
+      // The start-up chain goes on once loading has finished.
       started = Promise.resolve()
         .then(chain)
         .catch((err: unknown) => {
@@ -309,7 +309,7 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
           platform.quit();
         });
     }
-    // 7. Platform events and 8. every bridge handler, before any window can exist.
+    // Platform events and every bridge handler, before any window can exist.
     registerEvents();
     registerHandlers();
     return { ctx, primary, started };
