@@ -19,7 +19,7 @@ import {
   releaseFields,
   releaseFixture,
   sealRelease,
-} from '../test/support/release-fixtures.ts';
+} from '#test/release-fixtures.ts';
 
 type Fields = Record<string, unknown>;
 // The fixtures are plain JSON records; tests reach into them freely.

@@ -8,9 +8,9 @@ import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { makeTempDir } from './support/stand-in.ts';
-import { buildHelper, buildWindows } from './support/windows-build.ts';
-import { spawnUnderWine, startWine, wineMissing, winePath, type WineSession } from './support/wine.ts';
+import { makeTempDir } from '#test/stand-in.ts';
+import { buildHelper, buildWindows } from '#test/windows-build.ts';
+import { spawnUnderWine, startWine, wineMissing, winePath, type WineSession } from '#test/wine.ts';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/windows-runtime-probe/', import.meta.url));
 const fixture = (name: string) => join(FIXTURES, name);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { discoverNestedInstallConflicts, looksLikeManagedBase } from './install-locations.ts';
-import { tempFolder } from '../../test/support/tree.ts';
+import { tempFolder } from '#test/tree.ts';
 
 function tree(t: TestContext, files: string[]): string {
   const root = tempFolder(t, 'cmh-nested-');

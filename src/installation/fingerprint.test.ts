@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempFolder } from '../../test/support/tree.ts';
+import { tempFolder } from '#test/tree.ts';
 import { fingerprint, sameFile } from './fingerprint.ts';
 
 test('fingerprint copies the six members of a real file status in saved order', (t) => {

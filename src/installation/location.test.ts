@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { tempFolder } from '../../test/support/tree.ts';
+import { tempFolder } from '#test/tree.ts';
 import path from 'node:path';
 import { mkdirSync, statfsSync, writeFileSync } from 'node:fs';
-import { memoryStore } from '../../test/support/memory-store.ts';
+import { memoryStore } from '#test/memory-store.ts';
 import {
   canonicalPath,
   defaultInstallBaseDir,

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, uti
 import { join } from 'node:path';
 import { resetLog } from '../shell/log.ts';
 import { LINK_MESSAGE, OUTSIDE_MESSAGE } from '../shell/paths.ts';
-import { tempFolder, writeTree } from '../../test/support/tree.ts';
+import { tempFolder, writeTree } from '#test/tree.ts';
 import { atomicJson, INVALID_METADATA_MESSAGE, RECORD_CAP } from './records.ts';
 import {
   createOwnership,

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SKYRIM_FILES, fakeGameFolder, removeFolder } from '../../test/support/fake-game.ts';
+import { SKYRIM_FILES, fakeGameFolder, removeFolder } from '#test/fake-game.ts';
 import { preflightSource, type PreflightOptions, type PreflightResult, type RuntimeState } from './preflight.ts';
 import { MESSAGES, setupError, type SetupErrorCode } from './setup-errors.ts';
 

@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fsError, fsModule, withBuiltin } from '../../test/support/fs-intercept.ts';
-import { tempFolder } from '../../test/support/tree.ts';
+import { fsError, fsModule, withBuiltin } from '#test/fs-intercept.ts';
+import { tempFolder } from '#test/tree.ts';
 import { LINK_MESSAGE, OUTSIDE_MESSAGE } from '../shell/paths.ts';
 import { atomicJson, INVALID_METADATA_MESSAGE, readRecord, RECORD_CAP } from './records.ts';
 

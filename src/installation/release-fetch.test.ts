@@ -1,9 +1,9 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { releaseSource, RELEASE_UNVERIFIED, NEWER_RUNTIME_RECIPE } from './release-fetch.ts';
-import { startTestBackend, answers } from '../../test/support/backend.ts';
-import type { TestBackend } from '../../test/support/backend.ts';
-import { releaseFields, releaseFixture, sealRelease } from '../../test/support/release-fixtures.ts';
+import { startTestBackend, answers } from '#test/backend.ts';
+import type { TestBackend } from '#test/backend.ts';
+import { releaseFields, releaseFixture, sealRelease } from '#test/release-fixtures.ts';
 import { setupError } from './setup-errors.ts';
 
 let backend: TestBackend;

@@ -13,7 +13,7 @@ import { MESSAGES } from './setup-errors.ts';
 import { codedError } from '../shell/errors.ts';
 import { delay } from '../shell/async.ts';
 import { RETRY_NOTICE, RESUME_NOTICE } from '../shell/launcher.ts';
-import { fakeClock } from '../../test/support/fake-clock.ts';
+import { fakeClock } from '#test/fake-clock.ts';
 
 /** A step that waits until the test settles it; `reached` tells when the run got there. */
 function held<T = unknown>() {

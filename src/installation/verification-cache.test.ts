@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { tempFolder } from '../../test/support/tree.ts';
+import { tempFolder } from '#test/tree.ts';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CACHE_READ_CAP, verificationCache } from './verification-cache.ts';

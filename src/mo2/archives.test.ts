@@ -24,9 +24,9 @@ import {
 import { setLogger } from './logger.ts';
 import { setRootProvider } from './root.ts';
 import { LINK_MESSAGE } from '../shell/paths.ts';
-import { fsPromisesModule, withFsPromises } from '../../test/support/fs-intercept.ts';
-import { makeArchive } from '../../test/support/archives.ts';
-import { readTree, tempFolder, writeTree } from '../../test/support/tree.ts';
+import { fsPromisesModule, withFsPromises } from '#test/fs-intercept.ts';
+import { makeArchive } from '#test/archives.ts';
+import { readTree, tempFolder, writeTree } from '#test/tree.ts';
 
 // Include lists go to the temporary folder; a private one shows whether any is left behind.
 const originalTmp = process.env.TMPDIR;

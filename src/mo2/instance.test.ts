@@ -40,9 +40,9 @@ import {
   getRoot,
   setRootProvider,
 } from './root.ts';
-import { makeArchive } from '../../test/support/archives.ts';
-import { memoryStore } from '../../test/support/memory-store.ts';
-import { readTree, tempFolder, writeTree } from '../../test/support/tree.ts';
+import { makeArchive } from '#test/archives.ts';
+import { memoryStore } from '#test/memory-store.ts';
+import { readTree, tempFolder, writeTree } from '#test/tree.ts';
 
 const lines: string[] = [];
 setLogger((...args) => void lines.push(args.join(' ')));

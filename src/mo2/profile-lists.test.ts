@@ -4,7 +4,7 @@ import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { enabledPluginLine, FORCE_LOADED_PLUGINS, pluginName, setPlugins } from './profile-lists.ts';
 import { setRootProvider } from './root.ts';
-import { tempFolder } from '../../test/support/tree.ts';
+import { tempFolder } from '#test/tree.ts';
 
 after(() => setRootProvider(null));
 

@@ -20,10 +20,10 @@ import { resetLog } from '../shell/log.ts';
 import { startLauncher } from '../shell/launcher.ts';
 import type { SetupPort } from '../shell/launcher.ts';
 import { realServices } from '../shell/services.ts';
-import { availableEncryption } from '../../test/support/fake-encryption.ts';
-import { fakePlatform } from '../../test/support/fake-platform.ts';
-import { fakeClock } from '../../test/support/fake-clock.ts';
-import { tempFolder } from '../../test/support/tree.ts';
+import { availableEncryption } from '#test/fake-encryption.ts';
+import { fakePlatform } from '#test/fake-platform.ts';
+import { fakeClock } from '#test/fake-clock.ts';
+import { tempFolder } from '#test/tree.ts';
 
 function settings(folder: string): SettingsStore {
   return protectCredentials(openSettingsStore({ folder }), availableEncryption());

@@ -11,10 +11,10 @@ import {
   refreshServerList,
 } from './backend.ts';
 import type { SavedLoginAccess } from './backend.ts';
-import { answers, startTestBackend } from '../../test/support/backend.ts';
-import type { Answer, TestBackend } from '../../test/support/backend.ts';
-import { memoryStore } from '../../test/support/memory-store.ts';
-import { failureOf } from '../../test/support/failure.ts';
+import { answers, startTestBackend } from '#test/backend.ts';
+import type { Answer, TestBackend } from '#test/backend.ts';
+import { memoryStore } from '#test/memory-store.ts';
+import { failureOf } from '#test/failure.ts';
 
 let backend: TestBackend;
 before(async () => {

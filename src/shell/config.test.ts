@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { loadEnvFile, readConfig } from './config.ts';
-import { tempFolder } from '../../test/support/tree.ts';
+import { tempFolder } from '#test/tree.ts';
 
 test('configuration: overrides, empty values and defaults', () => {
   const rows: [string, NodeJS.ProcessEnv, Partial<ReturnType<typeof readConfig>>][] = [

@@ -10,7 +10,7 @@ import type { FolderSources } from './user-folders.ts';
 import { createDialogs } from './dialogs.ts';
 import type { ToolRunner, ToolResult } from './run-tool.ts';
 import { createSystemOpen } from './system-open.ts';
-import { tempFolder } from '../../test/support/tree.ts';
+import { tempFolder } from '#test/tree.ts';
 
 test('page files: served from the page folder only, each with the policy', async (t) => {
   const base = tempFolder(t, 'cmh-page-');

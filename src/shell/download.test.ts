@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { assertSecureDownloadUrl, contentRange, downloadToFile } from './download.ts';
 import { createBandwidthLimiter } from './bandwidth.ts';
 import type { DownloadOptions, RetryNotice } from './download.ts';
-import { answers, startTestBackend } from '../../test/support/backend.ts';
-import type { Answer, TestBackend } from '../../test/support/backend.ts';
-import { failureOf } from '../../test/support/failure.ts';
+import { answers, startTestBackend } from '#test/backend.ts';
+import type { Answer, TestBackend } from '#test/backend.ts';
+import { failureOf } from '#test/failure.ts';
 
 let backend: TestBackend;
 let dir: string;

@@ -4,8 +4,8 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import { join } from 'node:path';
 import { read, write } from './ini.ts';
 import type { IniContents, IniEdits } from './ini.ts';
-import { fsError, fsModule, withBuiltin } from '../../test/support/fs-intercept.ts';
-import { tempFolder } from '../../test/support/tree.ts';
+import { fsError, fsModule, withBuiltin } from '#test/fs-intercept.ts';
+import { tempFolder } from '#test/tree.ts';
 
 const BOM = '\uFEFF';
 type Sections = Record<string, Record<string, string>>;

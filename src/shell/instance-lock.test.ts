@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { acquireInstanceLock, instanceAddress } from './instance-lock.ts';
-import { tempFolder } from '../../test/support/tree.ts';
+import { tempFolder } from '#test/tree.ts';
 
 test('the second launcher hands its notice to the first and does not get the lock', async (t) => {
   const dir = tempFolder(t, 'cmh-lock-');

@@ -14,7 +14,7 @@ import {
   INCOMPLETE_METADATA_MESSAGE,
   NOT_A_FILE_MESSAGE,
 } from './integrity.ts';
-import { fsPromisesModule, replaceBuiltin } from '../../test/support/fs-intercept.ts';
+import { fsPromisesModule, replaceBuiltin } from '#test/fs-intercept.ts';
 
 let dir: string;
 before(async () => {

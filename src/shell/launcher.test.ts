@@ -11,9 +11,9 @@ import { openSettingsStore } from './settings-store.ts';
 import { protectCredentials } from './protected-store.ts';
 import { resetLog, devLogFile } from './log.ts';
 import { MESSAGES } from '../installation/setup-errors.ts';
-import { fakePlatform } from '../../test/support/fake-platform.ts';
-import type { FakePlatform } from '../../test/support/fake-platform.ts';
-import { availableEncryption } from '../../test/support/fake-encryption.ts';
+import { fakePlatform } from '#test/fake-platform.ts';
+import type { FakePlatform } from '#test/fake-platform.ts';
+import { availableEncryption } from '#test/fake-encryption.ts';
 
 interface Harness {
   platform: FakePlatform;

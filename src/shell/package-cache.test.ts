@@ -28,10 +28,10 @@ import type { RetryNotice } from './download.ts';
 import { downloadQueue } from './download-queue.ts';
 import { DIGEST_MISMATCH_MESSAGE } from './integrity.ts';
 import { LINK_MESSAGE } from './paths.ts';
-import { answers, startTestBackend } from '../../test/support/backend.ts';
-import type { TestBackend } from '../../test/support/backend.ts';
-import { failureOf } from '../../test/support/failure.ts';
-import { fsPromisesModule, replaceBuiltin } from '../../test/support/fs-intercept.ts';
+import { answers, startTestBackend } from '#test/backend.ts';
+import type { TestBackend } from '#test/backend.ts';
+import { failureOf } from '#test/failure.ts';
+import { fsPromisesModule, replaceBuiltin } from '#test/fs-intercept.ts';
 
 let backend: TestBackend;
 let dir: string;

@@ -17,10 +17,10 @@ import {
   bounded,
   replaceDirectory,
 } from './paths.ts';
-import { fsError, withFsPromises } from '../../test/support/fs-intercept.ts';
-import type { FsCall } from '../../test/support/fs-intercept.ts';
-import { readTree, tempFolder, writeTree } from '../../test/support/tree.ts';
-import type { Tree } from '../../test/support/tree.ts';
+import { fsError, withFsPromises } from '#test/fs-intercept.ts';
+import type { FsCall } from '#test/fs-intercept.ts';
+import { readTree, tempFolder, writeTree } from '#test/tree.ts';
+import type { Tree } from '#test/tree.ts';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const crashChild = join(projectRoot, 'test', 'support', 'swap-crash-child.ts');

@@ -17,7 +17,7 @@ import {
   type ShellRunner,
   type TaskImage,
 } from './processes.ts';
-import { makeTempDir, writeJsonStandIn, writeNodeStandIn, writeStandIn } from '../../test/support/stand-in.ts';
+import { makeTempDir, writeJsonStandIn, writeNodeStandIn, writeStandIn } from '#test/stand-in.ts';
 
 let dir = '';
 let remove = async () => {};

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join, resolve } from 'node:path';
 import { helperPath, probe, PROBE_OUTPUT_CAP, readProductVersion, unpackedPath } from './runtime-probe.ts';
-import { makeTempDir, writeJsonStandIn, writeNodeStandIn } from '../../test/support/stand-in.ts';
+import { makeTempDir, writeJsonStandIn, writeNodeStandIn } from '#test/stand-in.ts';
 
 let dir = '';
 let remove = async () => {};

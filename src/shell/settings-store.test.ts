@@ -1,12 +1,12 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { fsModule, withBuiltin } from '../../test/support/fs-intercept.ts';
+import { fsModule, withBuiltin } from '#test/fs-intercept.ts';
 import path from 'node:path';
 import { openSettingsStore, STORE_DEFAULTS } from './settings-store.ts';
 import { protectCredentials, CREDENTIAL_STORAGE_UNAVAILABLE, SECRET_KEYS } from './protected-store.ts';
-import { availableEncryption, brokenEncryption, unavailableEncryption } from '../../test/support/fake-encryption.ts';
-import { tempFolder } from '../../test/support/tree.ts';
+import { availableEncryption, brokenEncryption, unavailableEncryption } from '#test/fake-encryption.ts';
+import { tempFolder } from '#test/tree.ts';
 
 const realReadFileSync = fsModule.readFileSync;
 const folder = (t: TestContext) => tempFolder(t, 'cmh-store-');

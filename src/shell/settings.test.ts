@@ -4,9 +4,9 @@ import path from 'node:path';
 import { activeServer, createSettingsHandlers, INVALID_BROWSER_DIRECTORY, INVALID_DOWNLOAD_FOLDER, INVALID_DOWNLOAD_LIMIT, SETTINGS_BUSY } from './settings.ts';
 import { openSettingsStore } from './settings-store.ts';
 import { protectCredentials } from './protected-store.ts';
-import { availableEncryption } from '../../test/support/fake-encryption.ts';
+import { availableEncryption } from '#test/fake-encryption.ts';
 import type { SettingsStore } from './store-types.ts';
-import { tempFolder } from '../../test/support/tree.ts';
+import { tempFolder } from '#test/tree.ts';
 
 function setup(t: TestContext, overrides: { busy?: boolean; refresh?: (store: SettingsStore) => Promise<unknown> } = {}) {
   const store = protectCredentials(openSettingsStore({ folder: tempFolder(t, 'cmh-settings-') }), availableEncryption());
