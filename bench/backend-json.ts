@@ -15,7 +15,7 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { fetchJSON } from '../src/shell/backend.ts';
+import { fetchJSON } from '../src/shell/net/backend.ts';
 
 const SIZE = 50 * 1024 * 1024;
 const ROUNDS = 5;

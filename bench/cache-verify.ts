@@ -14,8 +14,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { assertFileIntegrity } from '../src/shell/integrity.ts';
-import { acquirePackage, openCache } from '../src/shell/package-cache.ts';
+import { assertFileIntegrity } from '../src/shell/fs/integrity.ts';
+import { acquirePackage, openCache } from '../src/shell/downloads/package-cache.ts';
 
 const GiB = 1024 * 1024 * 1024;
 const SIZE = 2 * GiB;

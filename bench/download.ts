@@ -20,8 +20,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { downloadToFile } from '../src/shell/download.ts';
-import { createBandwidthLimiter } from '../src/shell/bandwidth.ts';
+import { downloadToFile } from '../src/shell/downloads/download.ts';
+import { createBandwidthLimiter } from '../src/shell/downloads/bandwidth.ts';
 
 const GiB = 1024 * 1024 * 1024;
 const LIMIT = 20 * 1_048_576;

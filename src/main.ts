@@ -1,10 +1,10 @@
 // The launcher's entry point.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDesktopPlatform } from './shell/desktop.ts';
-import { startLauncher } from './shell/launcher.ts';
-import { realServices } from './shell/services.ts';
-import { defaultKeyEntry } from './shell/secret-box.ts';
+import { createDesktopPlatform } from './shell/desktop/desktop.ts';
+import { startLauncher } from './shell/lifecycle/launcher.ts';
+import { realServices } from './app/services.ts';
+import { defaultKeyEntry } from './shell/settings/secret-box.ts';
 
 const mainModule = fileURLToPath(import.meta.url);
 const mainDir = path.dirname(mainModule);

@@ -5,9 +5,9 @@
 import path from 'node:path';
 import { homedir } from 'node:os';
 import { existsSync, statfsSync } from 'node:fs';
-import type { SettingsStore } from '../shell/store-types.ts';
-import { errorMessage } from '../shell/errors.ts';
-import { log } from '../shell/log.ts';
+import type { SettingsStore } from '../shell/settings/store-types.ts';
+import { errorMessage } from '../shell/core/errors.ts';
+import { log } from '../shell/core/log.ts';
 
 export type PathRules = path.PlatformPath;
 

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { resetLog } from '../shell/log.ts';
-import { LINK_MESSAGE, OUTSIDE_MESSAGE } from '../shell/paths.ts';
+import { resetLog } from '../shell/core/log.ts';
+import { LINK_MESSAGE, OUTSIDE_MESSAGE } from '../shell/fs/paths.ts';
 import { tempFolder, writeTree } from '#test/tree.ts';
 import { atomicJson, INVALID_METADATA_MESSAGE, RECORD_CAP } from './records.ts';
 import {

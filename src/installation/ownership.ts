@@ -3,9 +3,9 @@
 import { lstatSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { bounded } from '../shell/paths.ts';
-import { errorMessage } from '../shell/errors.ts';
-import { log } from '../shell/log.ts';
+import { bounded } from '../shell/fs/paths.ts';
+import { errorMessage } from '../shell/core/errors.ts';
+import { log } from '../shell/core/log.ts';
 import { fingerprint, sameFile, type StatFingerprint } from './fingerprint.ts';
 import { atomicJson, readRecord } from './records.ts';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fsError, fsModule, withBuiltin } from '#test/fs-intercept.ts';
 import { tempFolder } from '#test/tree.ts';
-import { LINK_MESSAGE, OUTSIDE_MESSAGE } from '../shell/paths.ts';
+import { LINK_MESSAGE, OUTSIDE_MESSAGE } from '../shell/fs/paths.ts';
 import { atomicJson, INVALID_METADATA_MESSAGE, readRecord, RECORD_CAP } from './records.ts';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));

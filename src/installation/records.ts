@@ -1,9 +1,9 @@
 // The crash-safe JSON writer and the common reader of the launcher's records in an install base.
 import { closeSync, fstatSync, lstatSync, openSync, readFileSync } from 'node:fs';
-import { replaceFileSync } from '../shell/atomic-file.ts';
+import { replaceFileSync } from '../shell/fs/atomic-file.ts';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { bounded } from '../shell/paths.ts';
+import { bounded } from '../shell/fs/paths.ts';
 
 export const INVALID_METADATA_MESSAGE = 'Invalid installation metadata';
 /** Read cap of a record unless its own table says otherwise (256 KiB). */

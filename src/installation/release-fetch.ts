@@ -2,9 +2,9 @@
 // identity query that the status refresh and the launch compare against.
 import { validateRelease, versionAtLeast } from '../../shared/release-contract.ts';
 import type { Release, ReleaseMeta } from '../../shared/release-contract.ts';
-import { backendUrl, fetchJSON, fetchJSONWithRetry } from '../shell/backend.ts';
-import type { RetryOptions } from '../shell/backend.ts';
-import { codedError, errorMessage, errorStatus } from '../shell/errors.ts';
+import { backendUrl, fetchJSON, fetchJSONWithRetry } from '../shell/net/backend.ts';
+import type { RetryOptions } from '../shell/net/backend.ts';
+import { codedError, errorMessage, errorStatus } from '../shell/core/errors.ts';
 
 export const RELEASE_UNVERIFIED = 'The CMH release could not be verified. Check your connection and retry. ';
 export const NEWER_RUNTIME_RECIPE = 'This CMH release requires a newer launcher runtime recipe.';

@@ -10,9 +10,9 @@ import type {
   SetupStatus,
 } from './setup-coordinator.ts';
 import { MESSAGES } from './setup-errors.ts';
-import { codedError } from '../shell/errors.ts';
-import { delay } from '../shell/async.ts';
-import { RETRY_NOTICE, RESUME_NOTICE } from '../shell/launcher.ts';
+import { codedError } from '../shell/core/errors.ts';
+import { delay } from '../shell/core/async.ts';
+import { RETRY_NOTICE, RESUME_NOTICE } from '../shell/lifecycle/launcher.ts';
 import { fakeClock } from '#test/fake-clock.ts';
 
 /** A step that waits until the test settles it; `reached` tells when the run got there. */

@@ -4,12 +4,12 @@
 // and stall notices, lets the player pause, cancel and resume, remembers an unfinished request
 // across restarts and ends every run in a definite state.
 import { EventEmitter } from 'node:events';
-import { TransferRate } from '../shell/transfer-rate.ts';
-import type { Clock } from '../shell/transfer-rate.ts';
-import { ABORT_ERR, cancelledError } from '../shell/async.ts';
-import { codedError, errorCode } from '../shell/errors.ts';
-import { log } from '../shell/log.ts';
-import type { LogFn } from '../shell/log.ts';
+import { TransferRate } from '../shell/downloads/transfer-rate.ts';
+import type { Clock } from '../shell/downloads/transfer-rate.ts';
+import { ABORT_ERR, cancelledError } from '../shell/core/async.ts';
+import { codedError, errorCode } from '../shell/core/errors.ts';
+import { log } from '../shell/core/log.ts';
+import type { LogFn } from '../shell/core/log.ts';
 import { errorDetail, setupError } from './setup-errors.ts';
 
 export const TITLES = Object.freeze({

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { codedError } from '../shell/errors.ts';
+import { codedError } from '../shell/core/errors.ts';
 import { DETAIL_LIMIT, MESSAGES, errorDetail, problem, setupError, type SetupErrorCode } from './setup-errors.ts';
 
 interface FailureRow {

@@ -2,8 +2,8 @@
 // written for the player, the classifier that turns any failure into one of its rows, and the
 // redacted technical detail that travels beside it (shown on the page and pasted into support
 // chats, so it must never carry an address, a credential or the player's Windows user name).
-import { codedError, type CodedError } from '../shell/errors.ts';
-import { retryable as retryableNetworkFailure } from '../shell/retry-rules.ts';
+import { codedError, type CodedError } from '../shell/core/errors.ts';
+import { retryable as retryableNetworkFailure } from '../shell/net/retry-rules.ts';
 
 export interface MessageRow {
   readonly title: string;

@@ -23,7 +23,7 @@ import {
 } from './archives.ts';
 import { setLogger } from './logger.ts';
 import { setRootProvider } from './root.ts';
-import { LINK_MESSAGE } from '../shell/paths.ts';
+import { LINK_MESSAGE } from '../shell/fs/paths.ts';
 import { fsPromisesModule, withFsPromises } from '#test/fs-intercept.ts';
 import { makeArchive } from '#test/archives.ts';
 import { readTree, tempFolder, writeTree } from '#test/tree.ts';

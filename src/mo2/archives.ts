@@ -11,11 +11,11 @@ import { lstat, mkdir, readdir, rm, stat, unlink, writeFile } from 'node:fs/prom
 import type { Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { cancelledError, isCancellation, throwIfCancelled } from '../shell/async.ts';
-import { fileSha256 } from '../shell/integrity.ts';
-import { bounded } from '../shell/paths.ts';
-import { runTool } from '../shell/run-tool.ts';
-import type { ToolResult } from '../shell/run-tool.ts';
+import { cancelledError, isCancellation, throwIfCancelled } from '../shell/core/async.ts';
+import { fileSha256 } from '../shell/fs/integrity.ts';
+import { bounded } from '../shell/fs/paths.ts';
+import { runTool } from '../shell/system/run-tool.ts';
+import type { ToolResult } from '../shell/system/run-tool.ts';
 import { mo2Log } from './logger.ts';
 import { getRoot } from './root.ts';
 

@@ -3,8 +3,8 @@
 // SHA-256 pins; a release fills in the pins. The download addresses are settings, so a mirror can
 // be chosen without a new build; the data's own address is the fallback.
 import shipped from '../runtime-data/bootstrap-definitions.json' with { type: 'json' };
-import { codedError } from '../shell/errors.ts';
-import type { PackageSpec } from '../shell/package-cache.ts';
+import { codedError } from '../shell/core/errors.ts';
+import type { PackageSpec } from '../shell/downloads/package-cache.ts';
 
 export type BootstrapKey = 'mo2' | 'rootBuilder' | 'skse';
 export const BOOTSTRAP_KEYS: readonly BootstrapKey[] = ['mo2', 'rootBuilder', 'skse'];

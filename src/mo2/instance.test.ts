@@ -1,4 +1,4 @@
-import { createBandwidthLimiter } from '../shell/bandwidth.ts';
+import { createBandwidthLimiter } from '../shell/downloads/bandwidth.ts';
 import { after, beforeEach, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
@@ -25,9 +25,9 @@ import {
 } from './instance.ts';
 import { bootstrapDefinitions } from './bootstrap-definitions.ts';
 import type { BootstrapDefinitions } from './bootstrap-definitions.ts';
-import type { AcquireOptions, AcquirePackage, PackageSpec } from '../shell/package-cache.ts';
+import type { AcquireOptions, AcquirePackage, PackageSpec } from '../shell/downloads/package-cache.ts';
 import { setLogger } from './logger.ts';
-import { createRegistry } from '../shell/registry.ts';
+import { createRegistry } from '../shell/system/registry.ts';
 import {
   configureMo2Root,
   defaultRoot,

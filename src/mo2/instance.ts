@@ -7,20 +7,20 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { atomicJson } from '../installation/records.ts';
-import { throwIfCancelled } from '../shell/async.ts';
-import { replaceFileSync } from '../shell/atomic-file.ts';
-import type { HandlerTable } from '../shell/channels.ts';
-import { read as readIni, write as writeIni } from '../shell/ini.ts';
-import type { DownloadOptions } from '../shell/launcher.ts';
-import type { AcquirePackage } from '../shell/package-cache.ts';
-import { bounded } from '../shell/paths.ts';
+import { throwIfCancelled } from '../shell/core/async.ts';
+import { replaceFileSync } from '../shell/fs/atomic-file.ts';
+import type { HandlerTable } from '../shell/bridge/channels.ts';
+import { read as readIni, write as writeIni } from '../shell/fs/ini.ts';
+import type { DownloadOptions } from '../shell/lifecycle/launcher.ts';
+import type { AcquirePackage } from '../shell/downloads/package-cache.ts';
+import { bounded } from '../shell/fs/paths.ts';
 import { extractArchive } from './archives.ts';
 import { bootstrapDefinitions, pinnedSpec } from './bootstrap-definitions.ts';
 import type { BootstrapDefinitions, BootstrapKey } from './bootstrap-definitions.ts';
 import { mo2Log } from './logger.ts';
 import { enabledPluginLine, PROFILE_FILE_HEADER, setPlugins } from './profile-lists.ts';
-import { createRegistry } from '../shell/registry.ts';
-import type { Registry } from '../shell/registry.ts';
+import { createRegistry } from '../shell/system/registry.ts';
+import type { Registry } from '../shell/system/registry.ts';
 import {
   getDownloadsDir,
   getExecutablePath,

@@ -1,7 +1,7 @@
 // The Mod Organizer area's log lines, each led by its area tag. Until the main module hands in the
 // launcher's logger they go to the console, so nothing is lost in tools and tests.
-import { tagged } from '../shell/log.ts';
-import type { LogFn } from '../shell/log.ts';
+import { tagged } from '../shell/core/log.ts';
+import type { LogFn } from '../shell/core/log.ts';
 
 export const LOG_TAG = '[mo2]';
 

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import type { SettingsStore } from '../shell/store-types.ts';
+import type { SettingsStore } from '../shell/settings/store-types.ts';
 
 export const MO2_VERSION = '2.5.2';
 export const ROOT_BUILDER_VERSION = '5.1.1';

@@ -3,13 +3,13 @@
 // short history of state changes for the support report, and the page's setup requests.
 import { SetupCoordinator, setupFailureLog } from '../installation/setup-coordinator.ts';
 import type { Repeater, SetupSnapshot, SetupSteps } from '../installation/setup-coordinator.ts';
-import type { Clock } from '../shell/transfer-rate.ts';
-import type { SettingsStore } from '../shell/store-types.ts';
-import type { HandlerTable } from '../shell/channels.ts';
-import type { BusyState } from '../shell/busy.ts';
-import type { LogFn } from '../shell/log.ts';
-import { log } from '../shell/log.ts';
-import { cancelledError } from '../shell/async.ts';
+import type { Clock } from '../shell/downloads/transfer-rate.ts';
+import type { SettingsStore } from '../shell/settings/store-types.ts';
+import type { HandlerTable } from '../shell/bridge/channels.ts';
+import type { BusyState } from '../shell/lifecycle/busy.ts';
+import type { LogFn } from '../shell/core/log.ts';
+import { log } from '../shell/core/log.ts';
+import { cancelledError } from '../shell/core/async.ts';
 
 export const SETUP_REQUEST_KEY = 'setupRequest';
 export const HISTORY_LIMIT = 40;

@@ -7,13 +7,13 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { createDesktopPlatform } from '../../src/shell/desktop.ts';
-import { startLauncher } from '../../src/shell/launcher.ts';
-import type { Launcher } from '../../src/shell/launcher.ts';
-import { realServices } from '../../src/shell/services.ts';
-import { findBrowser } from '../../src/shell/browser-path.ts';
-import type { HostedWindow } from '../../src/shell/window-host.ts';
-import { PAGE_ORIGIN } from '../../src/shell/page-files.ts';
+import { createDesktopPlatform } from '../../src/shell/desktop/desktop.ts';
+import { startLauncher } from '../../src/shell/lifecycle/launcher.ts';
+import type { Launcher } from '../../src/shell/lifecycle/launcher.ts';
+import { realServices } from '../../src/app/services.ts';
+import { findBrowser } from '../../src/shell/desktop/browser-path.ts';
+import type { HostedWindow } from '../../src/shell/desktop/window-host.ts';
+import { PAGE_ORIGIN } from '../../src/shell/desktop/page-files.ts';
 
 interface PageGlobals {
   launcherApi: {

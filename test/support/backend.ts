@@ -26,7 +26,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { throwAwayCertificate } from './certificate.ts';
-import { trustCertificateAuthorities } from '../../src/shell/net.ts';
+import { trustCertificateAuthorities } from '../../src/shell/net/net.ts';
 
 export interface BackendRequest {
   method: string;

@@ -1,6 +1,6 @@
 // Doubles of the OS encryption facility: available, unavailable, and broken (it says it is
 // available but every call fails).
-import type { SecretEncryption } from '../../src/shell/secret-box.ts';
+import type { SecretEncryption } from '../../src/shell/settings/secret-box.ts';
 
 export function availableEncryption(): SecretEncryption & { calls: number } {
   const enc = {

@@ -3,7 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { AppWindow, Dialogs, FolderName, Platform, PlatformEvent, WindowOptions } from '../../src/shell/platform.ts';
+import type { AppWindow, Dialogs, FolderName, Platform, PlatformEvent, WindowOptions } from '../../src/shell/desktop/platform.ts';
 
 export interface FakeWindow extends AppWindow {
   readonly options: WindowOptions;

@@ -1,6 +1,6 @@
 // An in-memory settings store for tests: the same three operations as the real store, with the
 // real store's defaults left to the test (a missing key reads as the caller's fallback).
-import type { SettingsStore } from '../../src/shell/store-types.ts';
+import type { SettingsStore } from '../../src/shell/settings/store-types.ts';
 
 export interface MemoryStore extends SettingsStore {
   /** what is stored now, for assertions */

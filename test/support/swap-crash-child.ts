@@ -4,7 +4,7 @@
 //   node --import tsx test/support/swap-crash-child.ts '{"root":…,"build":…,"destination":…,"kill":2}'
 import { readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { replaceDirectory } from '../../src/shell/paths.ts';
+import { replaceDirectory } from '../../src/shell/fs/paths.ts';
 import { interceptFsPromises } from './fs-intercept.ts';
 
 interface CrashPlan {

@@ -2,7 +2,7 @@
 // and test builds of the shipped helpers through the project's own build script.
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { runTool } from '../../src/shell/run-tool.ts';
+import { runTool } from '../../src/shell/system/run-tool.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CXX = 'x86_64-w64-mingw32-g++-posix';

@@ -11,7 +11,7 @@ import { once } from 'node:events';
 import { mkdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { runTool, type ToolOptions, type ToolResult } from '../../src/shell/run-tool.ts';
+import { runTool, type ToolOptions, type ToolResult } from '../../src/shell/system/run-tool.ts';
 import { buildWindows } from './windows-build.ts';
 
 const TMP = fileURLToPath(new URL('../../.tmp/wine/', import.meta.url));

@@ -1,0 +1,106 @@
+// The real neighbouring services of the frame. Where an area is not part of this build yet, its
+// seam does the least the frame needs and claims no work it has not done.
+import type { LauncherContext, LauncherServices, PlayerFacingError } from '../shell/lifecycle/launcher.ts';
+import { createBandwidthLimiter } from '../shell/downloads/bandwidth.ts';
+import { openSettingsStore } from '../shell/settings/settings-store.ts';
+import { protectCredentials } from '../shell/settings/protected-store.ts';
+import { createSecretEncryption } from '../shell/settings/secret-box.ts';
+import type { KeyEntry } from '../shell/settings/secret-box.ts';
+import { createSettingsHandlers } from '../shell/settings/handlers.ts';
+import { createBackendHandlers, refreshServerList } from '../shell/net/backend.ts';
+import type { SettingsStore } from '../shell/settings/store-types.ts';
+import { createSetupHandlers, initializeSetupCoordinator, placeholderSetupSteps } from '../orchestration/setup-wiring.ts';
+import type { SetupWiring } from '../orchestration/setup-wiring.ts';
+import { configureMo2Root, getManagedSkseLoaderPath, getRoot } from '../mo2/root.ts';
+import { createMo2Handlers, setDownloadOptions as setMo2DownloadOptions, setInstallDependencies } from '../mo2/instance.ts';
+import { acquirePackage, createCacheHandlers } from '../shell/downloads/package-cache.ts';
+import { setLogger as setMo2Logger } from '../mo2/logger.ts';
+import { codedError, errorMessage } from '../shell/core/errors.ts';
+import { setupError } from '../installation/setup-errors.ts';
+import { summarizeResult } from '../orchestration/diagnostics.ts';
+import { defaultInstallBaseDir, installLocation } from '../installation/location.ts';
+import { discoverNestedInstallConflicts } from '../game/install-locations.ts';
+import { createProbeHandlers } from '../shell/system/processes.ts';
+
+export interface RealServiceOptions {
+  /** the OS credential-store entry that holds the settings key, or null when none is reachable */
+  keyEntry: KeyEntry | null;
+}
+
+/** The player-facing form of an installation result's failure text and code. */
+export function classifyResultFailure(message: unknown, code: unknown): PlayerFacingError {
+  const text = errorMessage(message);
+  const failure = text || code ? codedError(text, { code: typeof code === 'string' && code ? code : undefined }) : undefined;
+  const { code: resultCode, message: playerMessage, retryable } = setupError(failure);
+  return { code: resultCode, message: playerMessage, retryable };
+}
+
+/**
+ * The settings store for handlers registered before it opens: every call goes to the store of
+ * the moment (requests arrive only once the window exists, and by then the store is open).
+ */
+export function openedStore(ctx: LauncherContext): SettingsStore {
+  const current = (): SettingsStore => {
+    if (!ctx.store) throw new Error('The settings are not open yet');
+    return ctx.store;
+  };
+  return {
+    get: (key, fallback) => current().get(key, fallback),
+    set: ((keyOrValues: string | Record<string, unknown>, value?: unknown) =>
+      typeof keyOrValues === 'string' ? current().set(keyOrValues, value) : current().set(keyOrValues)) as SettingsStore['set'],
+    delete: (key) => current().delete(key),
+  };
+}
+
+/** Fills an empty Skyrim path by detection; the game-folder detection is not part of this build yet. */
+const autoDetectSkyrimPath = (_ctx: LauncherContext): string => '';
+
+export function realServices(options: RealServiceOptions): LauncherServices {
+  let setupWiring: SetupWiring | null = null;
+  return {
+    openStore(ctx: LauncherContext) {
+      const raw = openSettingsStore({ folder: ctx.platform.getPath('userData'), log: ctx.log });
+      return protectCredentials(raw, createSecretEncryption(options.keyEntry));
+    },
+    createSavedDiscordLogin: () => null,
+    createSavedNexusLogin: () => null,
+    createBandwidthLimiter: (bytesPerSecond) => createBandwidthLimiter(bytesPerSecond),
+    setDownloadOptions: (provider) => {
+      setMo2DownloadOptions(provider);
+      setInstallDependencies({ acquirePackage });
+    },
+    setLoggers: [setMo2Logger],
+    defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),
+    initializeSetupCoordinator: (ctx) =>
+      (setupWiring = initializeSetupCoordinator({
+        store: openedStore(ctx),
+        send: ctx.send,
+        log: ctx.log,
+        steps: placeholderSetupSteps({ busy: ctx.busy }),
+      })),
+    setupError: classifyResultFailure,
+    summarizeResult: (result) => summarizeResult(result),
+    finishPreviousUpdateOnStartup: async () => {},
+    configureMo2Root: (ctx) => configureMo2Root({ store: () => ctx.store, defaultBase: () => defaultInstallBaseDir(ctx.launcherDir) }),
+    autoDetectSkyrimPath,
+    createRichPresence: () => ({ start() {}, stop() {} }),
+    handlers: (ctx) => {
+      const store = openedStore(ctx);
+      const location = installLocation({ store, launcherDir: ctx.launcherDir, discoverNestedInstallConflicts });
+      return [
+        createSettingsHandlers({
+          store: () => store,
+          busy: () => ctx.busy.anyBusy(),
+          refreshServers: () => refreshServerList(ctx.config.apiUrl, store),
+          autoDetectSkyrimPath: () => autoDetectSkyrimPath(ctx),
+          setDownloadRate: (bytesPerSecond) => ctx.downloadThrottle.setLimit(bytesPerSecond),
+        }),
+        createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, log: ctx.log }),
+        createSetupHandlers({ coordinator: () => setupWiring?.coordinator, busy: ctx.busy }),
+        createMo2Handlers(),
+        createCacheHandlers({ cacheRoot: () => ctx.downloadOptions().cacheRoot, busy: () => ctx.busy.anyBusy() }),
+        createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath }),
+      ];
+    },
+  };
+}

@@ -1,0 +1,489 @@
+// The launcher's client for JSON over HTTP (the Cindermarch backend, the mod site's API, the
+// manifest CDN descriptor) and the bridge requests that serve the page with backend data.
+//
+// Every request opens a connection of its own and asks the server to close it, so a broken
+// connection can never be handed to a later request. Only the wait for an answer's headers and
+// silent periods are limited; a body that keeps flowing is never cut off.
+import zlib from 'node:zlib';
+import { pipeline } from 'node:stream/promises';
+import { StringDecoder } from 'node:string_decoder';
+import type { Transform } from 'node:stream';
+import { cancelledError, delay, throwIfCancelled } from '../core/async.ts';
+import { codedError, errorCode, errorMessage, errorStatus } from '../core/errors.ts';
+import type { CodedError } from '../core/errors.ts';
+import { isTransientFetchError } from './retry-rules.ts';
+import { log as mainLog } from '../core/log.ts';
+import type { LogFn } from '../core/log.ts';
+import type { HandlerTable } from '../bridge/channels.ts';
+import type { SettingsStore } from '../settings/store-types.ts';
+import {
+  carriesCredential,
+  isSecureTransport,
+  mergeHeaders,
+  openExchange,
+  retryAfterMs,
+  retryDelay,
+} from './net.ts';
+import type { Exchange, RequestHeaders } from './net.ts';
+
+export { isTransientFetchError };
+export type { RequestHeaders };
+
+/** Largest decoded body a GET may bring. */
+export const MAX_JSON_BYTES = 256 * 1024 * 1024;
+/** Error bodies are kept, for the backend's error text, only up to this many decoded bytes. */
+export const ERROR_BODY_KEPT_BYTES = 4096;
+/** Largest answer to a POST. */
+export const MAX_POST_ANSWER_BYTES = 1_048_576;
+
+const POST_DEADLINE_MS = 15_000;
+const POST_SILENCE_MS = 10_000;
+
+export const INSECURE_SESSION_MESSAGE =
+  'Refusing to send sign-in data over an insecure (non-HTTPS) connection. Use an https backend address.';
+
+export interface TransferProgress {
+  /** bytes received so far, as they came over the wire */
+  received: number;
+  /** the announced length, or 0 */
+  total: number;
+}
+
+export interface FetchOptions {
+  /** redirects still allowed (default 3) */
+  redirects?: number;
+  /** limit on the wait for the headers and on silence (default 10,000 ms) */
+  timeoutMs?: number;
+  signal?: AbortSignal | null;
+  onProgress?: (progress: TransferProgress) => void;
+}
+
+export interface RetryEvent {
+  /** the attempt about to start (2 for the first retry) */
+  attempt: number;
+  attempts: number;
+  error: unknown;
+}
+
+export interface RetryOptions {
+  /** attempts in all (default 3; 0 or missing means 3) */
+  attempts?: number;
+  timeoutMs?: number;
+  signal?: AbortSignal | null;
+  onProgress?: (progress: TransferProgress) => void;
+  onRetry?: (event: RetryEvent) => void;
+  /** base of the back-off (default 1,000 ms; 0 is honoured) */
+  retryDelayMs?: number;
+  /** waits between attempts (milliseconds, signal); an abortable timer unless given */
+  wait?: (ms: number, signal?: AbortSignal | null) => Promise<void>;
+}
+
+/** The backend's base address followed by a path, without doubling the slash between them. */
+export function backendUrl(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + path;
+}
+
+function refuseInsecureSession(url: URL, headers: RequestHeaders): void {
+  if (carriesCredential(headers) && !isSecureTransport(url)) throw codedError(INSECURE_SESSION_MESSAGE);
+}
+
+type Decoder = Transform | null;
+
+function decoderFor(encoding: string | undefined): Decoder | undefined {
+  if (encoding === undefined || encoding === 'identity') return null;
+  if (encoding === 'br') return zlib.createBrotliDecompress();
+  // Unzip takes both the gzip and the zlib framing, whichever the server chose for either name.
+  if (encoding === 'gzip' || encoding === 'deflate') return zlib.createUnzip();
+  return undefined;
+}
+
+const NOT_KEPT = Symbol('not kept');
+
+/**
+ * Reads the answer's body as UTF-8 text, decoding it on the way. Answers null when the decoded
+ * body grew past `keepBytes` (the connection is then closed without reading further).
+ */
+async function readText(
+  ex: Exchange,
+  decoder: Decoder,
+  keepBytes: number,
+  timeoutMs: number,
+  onProgress?: (progress: TransferProgress) => void,
+): Promise<string | null> {
+  const total = Number(ex.res.headers['content-length']) || 0;
+  const limits = {
+    silenceMs: timeoutMs,
+    silence: () => codedError('Request timed out.', { code: 'ETIMEDOUT' }),
+    cutShort: () => codedError('The response was interrupted.', { code: 'ECONNRESET' }),
+  };
+  let received = 0;
+  async function* raw() {
+    for await (const batch of ex.batches(limits)) {
+      for (const piece of batch) {
+        received += piece.length;
+        onProgress?.({ received, total });
+        yield piece;
+      }
+    }
+  }
+  // A streaming decoder keeps a character whose bytes arrive in two pieces whole.
+  const utf8 = new StringDecoder('utf8');
+  let text = '';
+  let decoded = 0;
+  async function sink(source: AsyncIterable<Buffer>) {
+    for await (const chunk of source) {
+      decoded += chunk.length;
+      if (decoded > MAX_JSON_BYTES) {
+        const err = codedError('API response exceeds the supported size.');
+        ex.fail(err);
+        throw err;
+      }
+      if (decoded > keepBytes) throw NOT_KEPT;
+      text += utf8.write(chunk);
+    }
+  }
+  try {
+    if (decoder) await pipeline(raw, decoder, sink);
+    else await sink(raw());
+  } catch (err) {
+    if (err === NOT_KEPT) {
+      ex.close();
+      return null;
+    }
+    const failure = ex.failure() ?? err;
+    ex.close();
+    throw failure;
+  }
+  return text + utf8.end();
+}
+
+function redirectTarget(from: URL, location: string, redirectsLeft: number): URL | null {
+  if (redirectsLeft <= 0) return null;
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    return null;
+  }
+  if (next.protocol !== 'https:' && next.protocol !== 'http:') return null;
+  if (next.hostname !== from.hostname) return null;
+  if (from.protocol === 'https:' && next.protocol === 'http:') return null;
+  return next;
+}
+
+function serverErrorOf(text: string | null): string | undefined {
+  if (!text) return undefined;
+  try {
+    const body = JSON.parse(text) as unknown;
+    const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+    if (!error) return undefined;
+    return typeof error === 'string' ? error : JSON.stringify(error);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One GET answered with JSON. Follows up to `redirects` redirects on the same host (never from
+ * https to http), decodes gzip, deflate and Brotli, and resolves to the parsed body of a 2xx
+ * answer. A request that carries a session header goes only over https, or plain http to this
+ * machine.
+ */
+export async function fetchJSON<T = unknown>(url: string, headers: RequestHeaders = {}, options: FetchOptions = {}): Promise<T> {
+  const { redirects = 3, timeoutMs = 10_000, signal, onProgress } = options;
+  throwIfCancelled(signal);
+  const target = new URL(url);
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw codedError('Unsupported API URL protocol.');
+  refuseInsecureSession(target, headers);
+
+  const ex = await openExchange(target, {
+    method: 'GET',
+    headers: mergeHeaders({ connection: 'close', 'accept-encoding': 'gzip, deflate, br' }, headers),
+    signal,
+    headersTimeoutMs: timeoutMs,
+    headersTimeout: () => codedError('Connection timed out.', { code: 'ETIMEDOUT' }),
+  });
+  const { res } = ex;
+  const status = res.statusCode ?? 0;
+
+  const location = res.headers.location;
+  if (status >= 300 && status < 400 && location) {
+    ex.close();
+    const next = redirectTarget(target, location, redirects);
+    if (!next) throw codedError(`HTTP ${status}: redirect refused`, { statusCode: status });
+    return fetchJSON<T>(next.href, headers, { ...options, redirects: redirects - 1 });
+  }
+
+  const decoder = decoderFor(res.headers['content-encoding']);
+  if (decoder === undefined) {
+    ex.close();
+    throw codedError('Unsupported API response encoding.');
+  }
+
+  const ok = status >= 200 && status < 300;
+  const text = await readText(ex, decoder, ok ? MAX_JSON_BYTES : ERROR_BODY_KEPT_BYTES, timeoutMs, ok ? onProgress : undefined);
+  if (!ok) {
+    const serverError = serverErrorOf(text);
+    throw codedError(serverError ? `HTTP ${status}: ${serverError}` : `HTTP ${status}`, {
+      statusCode: status,
+      serverError,
+      retryAfterMs: retryAfterMs(res.headers['retry-after']),
+    });
+  }
+  try {
+    return JSON.parse(text ?? '') as T;
+  } catch (err) {
+    throw codedError(`Invalid JSON: ${errorMessage(err)}`);
+  }
+}
+
+function attemptsOption(value: unknown): number {
+  const n = Number(value);
+  if (!n || !Number.isFinite(n)) return 3;
+  return Math.max(1, Math.floor(n));
+}
+
+/** `fetchJSON` repeated on transient failures with back-off, at least as long as Retry-After asks. */
+export async function fetchJSONWithRetry<T = unknown>(url: string, headers: RequestHeaders = {}, options: RetryOptions = {}): Promise<T> {
+  const attempts = attemptsOption(options.attempts);
+  const { timeoutMs = 10_000, signal, onProgress, onRetry, wait = delay } = options;
+  const base = typeof options.retryDelayMs === 'number' && options.retryDelayMs >= 0 ? options.retryDelayMs : 1000;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fetchJSON<T>(url, headers, { redirects: 3, timeoutMs, signal, onProgress });
+    } catch (err) {
+      if (signal?.aborted) throw cancelledError();
+      if (attempt >= attempts || !isTransientFetchError(err)) throw err;
+      onRetry?.({ attempt: attempt + 1, attempts, error: err });
+      await wait(retryDelay(attempt - 1, base, (err as CodedError).retryAfterMs), signal);
+      throwIfCancelled(signal);
+    }
+  }
+}
+
+/**
+ * One POST of a JSON body, answered with JSON: no redirect is followed and nothing is retried.
+ * Every POST to the backend carries a session or a refresh token, so it goes only over https,
+ * or plain http to this machine.
+ */
+export async function postJSON<T = unknown>(url: string, body?: unknown, headers: RequestHeaders = {}): Promise<T> {
+  const target = new URL(url);
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw codedError('Unsupported API URL protocol.');
+  if (!isSecureTransport(target)) throw codedError(INSECURE_SESSION_MESSAGE);
+  const payload = Buffer.from(JSON.stringify(body === undefined ? {} : body), 'utf8');
+
+  // Failures this exchange words itself pass unchanged; anything else breaking the answer is
+  // reported as an interrupted answer.
+  const own = new Set<unknown>();
+  const ownError = (message: string) => () => {
+    const err = codedError(message);
+    own.add(err);
+    return err;
+  };
+  const ex = await openExchange(target, {
+    method: 'POST',
+    headers: mergeHeaders(
+      { connection: 'close', 'content-type': 'application/json', 'content-length': String(payload.length) },
+      headers,
+    ),
+    body: payload,
+    headersTimeoutMs: POST_SILENCE_MS,
+    headersTimeout: ownError(`Request timed out: ${url}`),
+    deadlineMs: POST_DEADLINE_MS,
+    deadline: ownError('The verification service timed out. Retry.'),
+  });
+  const limits = {
+    silenceMs: POST_SILENCE_MS,
+    silence: ownError(`Request timed out: ${url}`),
+    cutShort: ownError('The verification response was incomplete. Retry.'),
+  };
+  const oversized = ownError('The verification service returned an oversized response.');
+  const utf8 = new StringDecoder('utf8');
+  let text = '';
+  let size = 0;
+  try {
+    for await (const batch of ex.batches(limits)) {
+      for (const piece of batch) {
+        size += piece.length;
+        if (size > MAX_POST_ANSWER_BYTES) ex.fail(oversized());
+        else text += utf8.write(piece);
+      }
+    }
+  } catch (err) {
+    ex.close();
+    if (own.has(err)) throw err;
+    throw codedError('The verification response was interrupted. Retry.', { code: errorCode(err) }, { cause: err });
+  }
+  text += utf8.end();
+  const status = ex.res.statusCode ?? 0;
+  if (status < 200 || status >= 300) throw codedError(`HTTP ${status} from ${url}`, { statusCode: status });
+  try {
+    return JSON.parse(text) as T;
+  } catch (err) {
+    throw codedError(`Invalid JSON from ${url}: ${errorMessage(err)}`);
+  }
+}
+
+/** The page's view of the realm's status. */
+export interface ServerStatus {
+  ok: boolean;
+  status?: string;
+  players?: unknown;
+  /** set while a recent online answer stands in for failed requests */
+  stale?: boolean;
+  [member: string]: unknown;
+}
+
+export interface StatusFetcherOptions {
+  /** failures in a row after which an online answer is no longer held (default 3, at least 1) */
+  failuresBeforeOffline?: number;
+}
+
+/**
+ * A status source that rides out short outages: after an online answer, a few failures in a row
+ * still report online (marked stale), while an explicit offline answer is believed at once.
+ * Concurrent callers share the request in flight. The returned function never fails.
+ */
+export function createResilientStatusFetcher(
+  fetchStatus: () => Promise<unknown>,
+  options: StatusFetcherOptions = {},
+): () => Promise<ServerStatus> {
+  if (typeof fetchStatus !== 'function') throw new TypeError('fetchStatus must be a function');
+  const limit = options.failuresBeforeOffline;
+  const failuresBeforeOffline = typeof limit === 'number' && Number.isFinite(limit) ? Math.max(1, Math.floor(limit)) : 3;
+  let failures = 0;
+  let lastOnline: { players: unknown } | null = null;
+  let inFlight: Promise<ServerStatus> | null = null;
+
+  async function run(): Promise<ServerStatus> {
+    let answer: unknown;
+    try {
+      answer = await fetchStatus();
+    } catch {
+      answer = undefined;
+    }
+    const status = answer && typeof answer === 'object' ? (answer as { status?: unknown }).status : undefined;
+    if (status === 'online' || status === 'offline') {
+      failures = 0;
+      const record = answer as Record<string, unknown>;
+      lastOnline = status === 'online' ? { players: record.players ?? null } : null;
+      return { ...record, ok: true };
+    }
+    failures += 1;
+    if (lastOnline && failures < failuresBeforeOffline) return { ok: true, status: 'online', players: lastOnline.players, stale: true };
+    return { ok: false };
+  }
+
+  return () => {
+    inFlight ??= run().finally(() => {
+      inFlight = null;
+    });
+    return inFlight;
+  };
+}
+
+/** What the server information request needs of the remembered Discord login. */
+export interface SavedLoginAccess {
+  /** true when a fresh play session was stored */
+  restore(): Promise<boolean>;
+  /** enrols the stored play session as a remembered login */
+  remember(): Promise<void>;
+}
+
+export interface BackendDeps {
+  /** the configured backend base address */
+  apiUrl: string;
+  store: SettingsStore;
+  /** the saved Discord login; without it an invalid session is not restored or remembered */
+  savedDiscordLogin?: SavedLoginAccess | null;
+  log?: LogFn;
+}
+
+function storedSession(store: SettingsStore): string {
+  const session = store.get<unknown>('gameSession', null);
+  return typeof session === 'string' ? session : '';
+}
+
+function failureReason(err: unknown): string {
+  return String(errorStatus(err) ?? errorCode(err) ?? 'unavailable');
+}
+
+/** The bridge requests that bring backend data to the page. */
+export function createBackendHandlers(deps: BackendDeps): HandlerTable {
+  const { apiUrl, store, savedDiscordLogin } = deps;
+  const log = deps.log ?? mainLog;
+  const url = (path: string) => backendUrl(apiUrl, path);
+
+  const status = createResilientStatusFetcher(
+    () => fetchJSONWithRetry(url('/api/status'), {}, { attempts: 2, timeoutMs: 3500 }),
+    { failuresBeforeOffline: 3 },
+  );
+
+  const list = (path: string) => async () => {
+    try {
+      const answer = await fetchJSON(url(path));
+      return { ok: true, items: Array.isArray(answer) ? answer : [] };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+  };
+
+  const serverInfoWith = (session: string) => fetchJSON<Record<string, unknown> | null>(url('/api/serverinfo'), session ? { 'x-session': session } : {});
+
+  async function serverInfo(): Promise<unknown> {
+    let info: Record<string, unknown> | null;
+    try {
+      const sent = storedSession(store);
+      info = await serverInfoWith(sent);
+      // A browser sign-in may have finished meanwhile: its session must not be undone by an
+      // answer about the older one.
+      const now = storedSession(store);
+      if (now !== sent) info = await serverInfoWith(now);
+      if (info?.sessionValid === false && savedDiscordLogin && (await savedDiscordLogin.restore())) {
+        info = await serverInfoWith(storedSession(store));
+      }
+    } catch {
+      return null;
+    }
+    if (info?.sessionValid === true && savedDiscordLogin) {
+      try {
+        await savedDiscordLogin.remember();
+      } catch (err) {
+        log('[discord]', 'Could not remember this login:', failureReason(err));
+      }
+    }
+    return info;
+  }
+
+  return {
+    'api:status': () => status(),
+    'api:news': list('/api/news'),
+    'api:modlist': list('/api/modlist'),
+    'api:metrics': async () => {
+      try {
+        const answer = await fetchJSON(url('/api/metrics'));
+        const members = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer : {};
+        return { ...members, ok: true };
+      } catch {
+        return { ok: false, error: 'Backend unreachable' };
+      }
+    },
+    'api:serverinfo': serverInfo,
+  };
+}
+
+/**
+ * Asks the backend once for the realm list. A non-empty list replaces `cachedServers`; an empty
+ * answer, a non-list or a failure keeps the cached one, so the launcher works offline with the
+ * last known realms. Answers the list now cached.
+ */
+export async function refreshServerList(apiUrl: string, store: SettingsStore): Promise<unknown[]> {
+  try {
+    const answer = await fetchJSON(backendUrl(apiUrl, '/api/servers'));
+    if (Array.isArray(answer) && answer.length > 0) store.set('cachedServers', answer);
+  } catch {
+    // offline: the cached list stands
+  }
+  const cached = store.get<unknown>('cachedServers', []);
+  return Array.isArray(cached) ? cached : [];
+}

@@ -1,0 +1,150 @@
+// Runs an outside program with an argument list (never through a shell), a time-out and a cap on
+// what it may print. Windows-only operations take a `ToolRunner` so tests can hand in a double.
+import { spawn, spawnSync } from 'node:child_process';
+import { errorCode } from '../core/errors.ts';
+
+export interface ToolOptions {
+  /** the run is killed after this many milliseconds */
+  timeoutMs: number;
+  /** the run is killed once standard output and error together pass this many bytes */
+  maxOutputBytes: number;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** text written to the program's standard input, which is then closed */
+  input?: string;
+  signal?: AbortSignal;
+}
+
+export interface ToolResult {
+  /** the exit code, or null when the program was killed */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** true when the output cap was passed (the program was killed) */
+  overflow: boolean;
+  /** true when the run's abort signal stopped it */
+  aborted: boolean;
+}
+
+export type ToolRunner = (file: string, args: readonly string[], options: ToolOptions) => Promise<ToolResult>;
+
+/**
+ * Runs `file` with `args`. Resolves with what happened; rejects only when the program could not
+ * be started at all (for example ENOENT), with the platform's error.
+ */
+export const runTool: ToolRunner = (file, args, options) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      shell: false,
+      windowsHide: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let bytes = 0;
+    let timedOut = false;
+    let overflow = false;
+    let aborted = false;
+    let settled = false;
+
+    const stop = () => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop();
+    }, options.timeoutMs);
+    const onAbort = () => {
+      aborted = true;
+      stop();
+    };
+    if (options.signal?.aborted) onAbort();
+    else options.signal?.addEventListener('abort', onAbort, { once: true });
+
+    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+      if (overflow) return;
+      bytes += chunk.length;
+      if (bytes > options.maxOutputBytes) {
+        overflow = true;
+        stop();
+        return;
+      }
+      into.push(chunk);
+    };
+    child.stdout.on('data', collect(out));
+    child.stderr.on('data', collect(err));
+    child.stdin.on('error', () => {
+      // a program that exits without reading its input
+    });
+    child.stdin.end(options.input ?? '');
+
+    const finish = () => {
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+    };
+    child.on('error', (e) => {
+      if (settled) return;
+      settled = true;
+      finish();
+      reject(e);
+    });
+    child.on('close', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      finish();
+      resolve({
+        code,
+        signal,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        timedOut,
+        overflow,
+        aborted,
+      });
+    });
+  });
+
+export interface SyncToolOptions {
+  timeoutMs: number;
+  maxOutputBytes: number;
+}
+
+export interface SyncToolResult {
+  /** the exit code, or null when the program did not exit by itself */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  timedOut: boolean;
+  /** standard output as text */
+  stdout: string;
+  /** the failure to start, the time-out or the output cap, as the platform reported it */
+  error?: Error;
+}
+
+export type SyncToolRunner = (file: string, args: readonly string[], options: SyncToolOptions) => SyncToolResult;
+
+/** Runs `file` and waits for it (for small commands only: the event loop waits too). */
+export const runToolSync: SyncToolRunner = (file, args, options) => {
+  const result = spawnSync(file, [...args], {
+    shell: false,
+    windowsHide: true,
+    timeout: options.timeoutMs,
+    killSignal: 'SIGKILL',
+    maxBuffer: options.maxOutputBytes,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return {
+    code: result.status,
+    signal: result.signal,
+    timedOut: errorCode(result.error) === 'ETIMEDOUT',
+    stdout: result.stdout ? result.stdout.toString('utf8') : '',
+    ...(result.error ? { error: result.error } : {}),
+  };
+};
