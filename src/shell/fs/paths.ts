@@ -8,7 +8,7 @@ import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, resolve, sep } from 'node:path';
 import { cancelledError } from '../core/async.ts';
 import { errorCode } from '../core/errors.ts';
-import { pathsOverlap } from '../../installation/location.ts';
+import { pathsOverlap } from './path-compare.ts';
 
 export const OUTSIDE_MESSAGE = 'Update path is outside the managed installation';
 export const LINK_MESSAGE = 'Update path is a junction or symbolic link';

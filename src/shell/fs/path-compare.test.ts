@@ -1,0 +1,53 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { canonicalPath, isSameOrInside, pathsOverlap, samePath } from './path-compare.ts';
+
+const win = path.win32;
+
+test('canonical Windows paths', () => {
+  const cases: [unknown, string][] = [
+    ['C:\\Games\\', 'c:\\games'],
+    ['C:/Games//Skyrim/', 'c:\\games\\skyrim'],
+    ['C:\\Games\\..\\Mods\\.\\x', 'c:\\mods\\x'],
+    ['C:\\', 'c:\\'],
+    ['c:/', 'c:\\'],
+    ['\\\\Server\\Share\\Cindermarch\\', '\\\\server\\share\\cindermarch'],
+    ['\\\\Server\\Share\\', '\\\\server\\share\\'],
+    ['', ''],
+    ['   ', ''],
+    [null, ''],
+    [42, ''],
+  ];
+  for (const [input, expected] of cases) assert.equal(canonicalPath(input, win), expected, String(input));
+  // Resolving a canonical drive root again stays at that root, not in the drive's current folder.
+  assert.equal(win.resolve(canonicalPath('D:\\', win)), 'd:\\');
+  assert.equal(canonicalPath(canonicalPath('D:\\', win), win), 'd:\\');
+});
+
+test('Windows path pairs: same, inside and overlapping', () => {
+  // a, b, samePath(a, b), isSameOrInside(a, b), pathsOverlap(a, b)
+  const pairs: [unknown, unknown, boolean, boolean, boolean][] = [
+    ['C:\\Games', 'C:\\Games2', false, false, false],
+    ['C:\\Games2', 'C:\\Games', false, false, false],
+    ['C:\\Games', 'c:\\games\\', true, true, true],
+    ['C:/GAMES/', 'c:\\games', true, true, true],
+    ['C:\\Games\\Skyrim', 'C:\\Games', false, true, true],
+    ['C:\\Games', 'C:\\Games\\Skyrim', false, false, true],
+    ['C:\\Games\\Skyrim', 'C:\\', false, true, true],
+    ['C:\\', 'c:\\', true, true, true],
+    ['D:\\Games', 'C:\\', false, false, false],
+    ['\\\\srv\\share\\base', '\\\\srv\\share\\', false, true, true],
+    ['\\\\srv\\share2', '\\\\srv\\share', false, false, false],
+    ['C:\\Games', '', false, false, false],
+    ['', '', false, false, false],
+    ['  ', '  ', false, false, false],
+    [undefined, 'C:\\Games', false, false, false],
+  ];
+  for (const [a, b, same, inside, overlap] of pairs) {
+    const name = `${String(a)} | ${String(b)}`;
+    assert.equal(samePath(a, b, win), same, `samePath ${name}`);
+    assert.equal(isSameOrInside(a, b, win), inside, `isSameOrInside ${name}`);
+    assert.equal(pathsOverlap(a, b, win), overlap, `pathsOverlap ${name}`);
+  }
+});
