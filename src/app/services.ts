@@ -7,20 +7,25 @@ import { protectCredentials } from '../shell/settings/protected-store.ts';
 import { createSecretEncryption } from '../shell/settings/secret-box.ts';
 import type { KeyEntry } from '../shell/settings/secret-box.ts';
 import { createSettingsHandlers } from '../shell/settings/handlers.ts';
-import { createBackendHandlers, refreshServerList } from '../shell/net/backend.ts';
+import { createBackendHandlers } from '../shell/realm/handlers.ts';
+import { refreshServerList } from '../shell/realm/status.ts';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
-import { createSetupHandlers, initializeSetupCoordinator, placeholderSetupSteps } from '../orchestration/setup-wiring.ts';
+import { initializeSetupCoordinator, placeholderSetupSteps } from '../orchestration/setup-wiring.ts';
+import { createSetupHandlers } from '../orchestration/handlers.ts';
 import type { SetupWiring } from '../orchestration/setup-wiring.ts';
 import { configureMo2Root, getManagedSkseLoaderPath, getRoot } from '../mo2/root.ts';
-import { createMo2Handlers, setDownloadOptions as setMo2DownloadOptions, setInstallDependencies } from '../mo2/instance.ts';
-import { acquirePackage, createCacheHandlers } from '../shell/downloads/package-cache.ts';
+import { setDownloadOptions as setMo2DownloadOptions, setInstallDependencies } from '../mo2/instance.ts';
+import { createMo2Handlers } from '../mo2/handlers.ts';
+import { acquirePackage } from '../shell/downloads/package-cache.ts';
+import { createCacheHandlers } from '../shell/downloads/handlers.ts';
 import { setLogger as setMo2Logger } from '../mo2/logger.ts';
 import { codedError, errorMessage } from '../shell/core/errors.ts';
 import { setupError } from '../installation/setup-errors.ts';
 import { summarizeResult } from '../orchestration/diagnostics.ts';
 import { defaultInstallBaseDir, installLocation } from '../installation/location.ts';
 import { discoverNestedInstallConflicts } from '../game/install-locations.ts';
-import { createProbeHandlers } from '../shell/system/processes.ts';
+import { createProbeHandlers } from '../shell/system/handlers.ts';
+import { createDesktopHandlers } from '../shell/desktop/handlers.ts';
 
 export interface RealServiceOptions {
   /** the OS credential-store entry that holds the settings key, or null when none is reachable */
@@ -88,6 +93,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       const store = openedStore(ctx);
       const location = installLocation({ store, launcherDir: ctx.launcherDir, discoverNestedInstallConflicts });
       return [
+        createDesktopHandlers(ctx),
         createSettingsHandlers({
           store: () => store,
           busy: () => ctx.busy.anyBusy(),

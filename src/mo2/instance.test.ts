@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import path from 'node:path';
 import {
   buildInstanceIni,
-  createMo2Handlers,
   detectEdition,
   ensureInstalled,
   ensureInstance,
@@ -23,6 +22,7 @@ import {
   setInstallDependencies,
   setNxmRegistry,
 } from './instance.ts';
+import { createMo2Handlers } from './handlers.ts';
 import { bootstrapDefinitions } from './bootstrap-definitions.ts';
 import type { BootstrapDefinitions } from './bootstrap-definitions.ts';
 import type { AcquireOptions, AcquirePackage, PackageSpec } from '../shell/downloads/package-cache.ts';

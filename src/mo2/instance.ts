@@ -9,7 +9,6 @@ import path from 'node:path';
 import { atomicJson } from '../installation/records.ts';
 import { throwIfCancelled } from '../shell/core/async.ts';
 import { replaceFileSync } from '../shell/fs/atomic-file.ts';
-import type { HandlerTable } from '../shell/bridge/channels.ts';
 import { read as readIni, write as writeIni } from '../shell/fs/ini.ts';
 import type { DownloadOptions } from '../shell/lifecycle/launcher.ts';
 import type { AcquirePackage } from '../shell/downloads/package-cache.ts';
@@ -380,11 +379,4 @@ export function getStatus(): Mo2Status {
     // an unreadable mods folder counts none
   }
   return { installed: isInstalled(), version: MO2_VERSION, root: getRoot(), modCount };
-}
-
-/** The area's bridge requests. */
-export function createMo2Handlers(): HandlerTable {
-  return {
-    'mo2:status': () => getStatus(),
-  };
 }

@@ -1,27 +1,19 @@
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import {
-  createSetupHandlers,
   initializeSetupCoordinator,
   placeholderSetupSteps,
   SETUP_NOT_AVAILABLE,
 } from './setup-wiring.ts';
-import type { SetupWiring } from './setup-wiring.ts';
+import { createSetupHandlers } from './handlers.ts';
 import type { RunContext, SetupSnapshot, SetupSteps } from '../installation/setup-coordinator.ts';
 import { openSettingsStore } from '../shell/settings/settings-store.ts';
 import { protectCredentials } from '../shell/settings/protected-store.ts';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
 import { createBusyState } from '../shell/lifecycle/busy.ts';
-import { delay } from '../shell/core/async.ts';
-import { resetLog } from '../shell/core/log.ts';
-import { startLauncher } from '../shell/lifecycle/launcher.ts';
 import type { SetupPort } from '../shell/lifecycle/launcher.ts';
-import { realServices } from '../app/services.ts';
 import { availableEncryption } from '#test/fake-encryption.ts';
-import { fakePlatform } from '#test/fake-platform.ts';
 import { fakeClock } from '#test/fake-clock.ts';
 import { tempFolder } from '#test/tree.ts';
 
@@ -267,64 +259,6 @@ describe('the setup requests of the page', () => {
     for (const channel of ['setup:pause', 'setup:cancel', 'install:cancel']) assert.equal(handlers[channel]!(), undefined);
     await assert.rejects(async () => handlers['setup:status']!(), /not ready/);
   });
-});
-
-test('in the launcher: page requests run setup, progress reaches the page and a restart continues', async (t) => {
-  const platform = fakePlatform();
-  t.after(() => rmSync(platform.root, { recursive: true, force: true }));
-  const lines: string[] = [];
-  resetLog((line) => void lines.push(line));
-  t.after(() => resetLog());
-  const boot = async (steps: SetupSteps) => {
-    let wiring: SetupWiring | null = null;
-    const launcher = await startLauncher({
-      platform,
-      services: {
-        ...realServices({ keyEntry: null }),
-        initializeSetupCoordinator: (ctx) =>
-          (wiring = initializeSetupCoordinator({ store: ctx.store!, send: ctx.send, log: ctx.log, steps })),
-        handlers: (ctx) => [createSetupHandlers({ coordinator: () => wiring?.coordinator, busy: ctx.busy })],
-      },
-      argv: [],
-      env: {},
-      appDir: path.join(platform.root, 'app'),
-      mainDir: path.join(platform.root, 'app', 'src'),
-      errorOut: (...args) => assert.fail(`start-up failed: ${args.join(' ')}`),
-    });
-    await launcher.started;
-    return launcher;
-  };
-
-  const launcher = await boot({
-    preflight: async () => ({ ok: true }),
-    install: async (ctx) => {
-      ctx.progress({ phase: 'download', received: 0, total: 100 });
-      launcher.ctx.send('install:progress', { phase: 'download', received: 40, total: 100, file: 'Cindermarch client' });
-      await delay(3_600_000, ctx.signal);
-      return { success: true };
-    },
-  });
-  const { ctx } = launcher;
-  const win = platform.windows.at(-1)!;
-  const run = ctx.registry.call('request', 'setup:start', [{ mode: 'update' }]);
-  await new Promise((resolve) => setImmediate(resolve));
-  assert.equal(ctx.busy.anyBusy(), true, 'the running flag is part of the busy state');
-  const pushed = win.sent.filter((s) => s.channel === 'setup:status').map((s) => s.payload as SetupSnapshot);
-  assert.deepEqual(pick(pushed.at(-1)!, ['state', 'detail', 'bytesReceived', 'busy']), {
-    state: 'downloading_cmh',
-    detail: 'Cindermarch client',
-    bytesReceived: 40,
-    busy: true,
-  });
-  await ctx.registry.call('message', 'setup:pause', []);
-  assert.deepEqual(await run, { success: false, cancelled: true });
-  assert.equal(ctx.busy.anyBusy(), false);
-  assert.deepEqual(lines.filter((l) => l.startsWith('[setup]')), ['[setup] ABORT_ERR Cancelled']);
-
-  const again = await boot({ preflight: async () => ({ ok: true }), install: async () => ({ success: true }) });
-  const status = (await again.ctx.registry.call('request', 'setup:status', [])) as SetupSnapshot;
-  assert.deepEqual(pick(status, ['state', 'title', 'canResume']), { state: 'cancelled', title: 'Continue Cindermarch setup', canResume: true });
-  assert.deepEqual(await again.ctx.registry.call('request', 'setup:resume', []), { success: true });
 });
 
 function pick(status: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {

@@ -5,11 +5,9 @@ import { SetupCoordinator, setupFailureLog } from '../installation/setup-coordin
 import type { Repeater, SetupSnapshot, SetupSteps } from '../installation/setup-coordinator.ts';
 import type { Clock } from '../shell/downloads/transfer-rate.ts';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
-import type { HandlerTable } from '../shell/bridge/channels.ts';
 import type { BusyState } from '../shell/lifecycle/busy.ts';
 import type { LogFn } from '../shell/core/log.ts';
 import { log } from '../shell/core/log.ts';
-import { cancelledError } from '../shell/core/async.ts';
 
 export const SETUP_REQUEST_KEY = 'setupRequest';
 export const HISTORY_LIMIT = 40;
@@ -96,40 +94,5 @@ export function placeholderSetupSteps(deps: { busy: Pick<BusyState, 'installing'
       throw new Error(SETUP_NOT_AVAILABLE);
     },
     install: async () => ({ success: false, error: NO_INSTALL_RESULT }),
-  };
-}
-
-export interface SetupHandlerDeps {
-  /** the coordinator, once the settings store has opened */
-  coordinator: () => SetupCoordinator | null | undefined;
-  busy: Pick<BusyState, 'installing' | 'launching' | 'installAbort'>;
-}
-
-/** The page's setup requests and messages. */
-export function createSetupHandlers(deps: SetupHandlerDeps): HandlerTable {
-  const { busy } = deps;
-  const need = (): SetupCoordinator => {
-    const coordinator = deps.coordinator();
-    if (!coordinator) throw new Error('Setup is not ready yet. Try again in a moment.');
-    return coordinator;
-  };
-  const blocked = () => busy.installing || busy.launching;
-  return {
-    'setup:status': () => need().snapshot(),
-    'setup:start': async (request?: unknown) => {
-      if (blocked()) return { success: false, busy: true };
-      // An explicit start is a new request, also when the page names no mode.
-      return need().start(request ?? {});
-    },
-    'setup:resume': async () => {
-      if (blocked()) return { success: false, busy: true };
-      return need().start();
-    },
-    'setup:pause': () => deps.coordinator()?.cancel(true),
-    'setup:cancel': () => deps.coordinator()?.cancel(false),
-    'install:cancel': () => {
-      deps.coordinator()?.cancel(false);
-      if (busy.installing) busy.installAbort?.abort(cancelledError());
-    },
   };
 }

@@ -24,7 +24,7 @@ import https from 'node:https';
 import zlib from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { throwAwayCertificate } from './certificate.ts';
 import { trustCertificateAuthorities } from '../../src/shell/net/net.ts';
 
@@ -453,4 +453,13 @@ export async function startTestBackend(): Promise<TestBackend> {
   backend.cdn = `${backend.https}/cdn/`;
   installRoutes(backend);
   return backend;
+}
+
+/** A port on which nothing listens. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

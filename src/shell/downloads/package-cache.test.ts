@@ -13,7 +13,6 @@ import {
   clearDownloadCache,
   CLEAR_WHILE_BUSY_MESSAGE,
   CLEAR_WHILE_DOWNLOADING_MESSAGE,
-  createCacheHandlers,
   ENTRY_LOCKED_MESSAGE,
   INVALID_GROUP_MESSAGE,
   LINKED_CACHE_MESSAGE,
@@ -23,6 +22,7 @@ import {
   UNOWNED_CACHE_MESSAGE,
 } from './package-cache.ts';
 import type { AcquireOptions, PackageSpec } from './package-cache.ts';
+import { createCacheHandlers } from './handlers.ts';
 import { downloadToFile } from './download.ts';
 import type { RetryNotice } from './download.ts';
 import { downloadQueue } from './download-queue.ts';

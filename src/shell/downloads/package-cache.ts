@@ -8,7 +8,6 @@ import path from 'node:path';
 import { throwIfCancelled } from '../core/async.ts';
 import { renameWithRetry } from '../fs/atomic-file.ts';
 import type { Throttle } from './bandwidth.ts';
-import type { HandlerTable } from '../bridge/channels.ts';
 import { assertSecureDownloadUrl, downloadToFile } from './download.ts';
 import type { DownloadProgressCallback, ResumedNotice, RetryNotice } from './download.ts';
 import { codedError, errorCode } from '../core/errors.ts';
@@ -357,24 +356,4 @@ export async function clearDownloadCache(root: string): Promise<number> {
     }
   }
   return freed;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Bridge requests
-
-export interface CacheHandlerDeps {
-  /** the current cache root (the install base's `Cache`) */
-  cacheRoot: () => string;
-  /** true while the setup state machine runs or an installation or launch is under way */
-  busy: () => boolean;
-}
-
-export function createCacheHandlers(deps: CacheHandlerDeps): HandlerTable {
-  return {
-    'downloads:cache': async () => ({ bytes: await cacheSize(deps.cacheRoot()) }),
-    'downloads:clearCache': async () => {
-      if (deps.busy()) throw new Error(CLEAR_WHILE_BUSY_MESSAGE);
-      return { bytes: await clearDownloadCache(deps.cacheRoot()) };
-    },
-  };
 }

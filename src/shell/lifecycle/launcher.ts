@@ -17,7 +17,6 @@ import type { BandwidthLimiter } from '../downloads/bandwidth.ts';
 
 export const RETRY_NOTICE = 'Connection interrupted — reconnecting…';
 export const RESUME_NOTICE = 'Download resumed';
-export const FOLDER_PICKER_TITLE = 'Select Skyrim Installation Folder';
 
 /** The setup state machine as the frame uses it. */
 export interface SetupPort {
@@ -119,33 +118,6 @@ export interface Launcher {
   readonly primary: boolean;
   /** settles when the start-up chain has ended (or at once in a second process) */
   readonly started: Promise<void>;
-}
-
-/** The frame's own handlers: window controls, links and the Skyrim folder picker. */
-export function frameHandlers(ctx: LauncherContext): HandlerTable {
-  const win = () => (ctx.win && !ctx.win.isDestroyed() ? ctx.win : null);
-  return {
-    'window:minimize': async () => {
-      await win()?.minimize();
-    },
-    'window:maximize': async () => {
-      const w = win();
-      if (!w) return;
-      if (await w.isMaximized()) await w.unmaximize();
-      else await w.maximize();
-    },
-    'window:close': async () => {
-      await win()?.close();
-    },
-    'open:external': async (url: unknown) => {
-      if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return;
-      await ctx.platform.openExternal(url);
-    },
-    'dialog:openFolder': async () => {
-      const chosen = await ctx.platform.dialogs.showOpenDialog(win(), { title: FOLDER_PICKER_TITLE, directory: true });
-      return chosen[0] ?? null;
-    },
-  };
 }
 
 export function startLauncher(options: StartOptions): Promise<Launcher> {
@@ -289,7 +261,6 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
   };
 
   const registerHandlers = () => {
-    registry.register(frameHandlers(ctx));
     for (const table of services.handlers(ctx)) registry.register(table);
     registry.registerPlaceholders();
   };

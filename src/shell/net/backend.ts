@@ -1,5 +1,5 @@
-// The launcher's client for JSON over HTTP (the Cindermarch backend, the mod site's API, the
-// manifest CDN descriptor) and the bridge requests that serve the page with backend data.
+// The launcher's client for JSON over HTTP: the Cindermarch backend, the mod site's API and the
+// manifest CDN descriptor.
 //
 // Every request opens a connection of its own and asks the server to close it, so a broken
 // connection can never be handed to a later request. Only the wait for an answer's headers and
@@ -9,13 +9,9 @@ import { pipeline } from 'node:stream/promises';
 import { StringDecoder } from 'node:string_decoder';
 import type { Transform } from 'node:stream';
 import { cancelledError, delay, throwIfCancelled } from '../core/async.ts';
-import { codedError, errorCode, errorMessage, errorStatus } from '../core/errors.ts';
+import { codedError, errorCode, errorMessage } from '../core/errors.ts';
 import type { CodedError } from '../core/errors.ts';
 import { isTransientFetchError } from './retry-rules.ts';
-import { log as mainLog } from '../core/log.ts';
-import type { LogFn } from '../core/log.ts';
-import type { HandlerTable } from '../bridge/channels.ts';
-import type { SettingsStore } from '../settings/store-types.ts';
 import {
   carriesCredential,
   isSecureTransport,
@@ -322,168 +318,4 @@ export async function postJSON<T = unknown>(url: string, body?: unknown, headers
   } catch (err) {
     throw codedError(`Invalid JSON from ${url}: ${errorMessage(err)}`);
   }
-}
-
-/** The page's view of the realm's status. */
-export interface ServerStatus {
-  ok: boolean;
-  status?: string;
-  players?: unknown;
-  /** set while a recent online answer stands in for failed requests */
-  stale?: boolean;
-  [member: string]: unknown;
-}
-
-export interface StatusFetcherOptions {
-  /** failures in a row after which an online answer is no longer held (default 3, at least 1) */
-  failuresBeforeOffline?: number;
-}
-
-/**
- * A status source that rides out short outages: after an online answer, a few failures in a row
- * still report online (marked stale), while an explicit offline answer is believed at once.
- * Concurrent callers share the request in flight. The returned function never fails.
- */
-export function createResilientStatusFetcher(
-  fetchStatus: () => Promise<unknown>,
-  options: StatusFetcherOptions = {},
-): () => Promise<ServerStatus> {
-  if (typeof fetchStatus !== 'function') throw new TypeError('fetchStatus must be a function');
-  const limit = options.failuresBeforeOffline;
-  const failuresBeforeOffline = typeof limit === 'number' && Number.isFinite(limit) ? Math.max(1, Math.floor(limit)) : 3;
-  let failures = 0;
-  let lastOnline: { players: unknown } | null = null;
-  let inFlight: Promise<ServerStatus> | null = null;
-
-  async function run(): Promise<ServerStatus> {
-    let answer: unknown;
-    try {
-      answer = await fetchStatus();
-    } catch {
-      answer = undefined;
-    }
-    const status = answer && typeof answer === 'object' ? (answer as { status?: unknown }).status : undefined;
-    if (status === 'online' || status === 'offline') {
-      failures = 0;
-      const record = answer as Record<string, unknown>;
-      lastOnline = status === 'online' ? { players: record.players ?? null } : null;
-      return { ...record, ok: true };
-    }
-    failures += 1;
-    if (lastOnline && failures < failuresBeforeOffline) return { ok: true, status: 'online', players: lastOnline.players, stale: true };
-    return { ok: false };
-  }
-
-  return () => {
-    inFlight ??= run().finally(() => {
-      inFlight = null;
-    });
-    return inFlight;
-  };
-}
-
-/** What the server information request needs of the remembered Discord login. */
-export interface SavedLoginAccess {
-  /** true when a fresh play session was stored */
-  restore(): Promise<boolean>;
-  /** enrols the stored play session as a remembered login */
-  remember(): Promise<void>;
-}
-
-export interface BackendDeps {
-  /** the configured backend base address */
-  apiUrl: string;
-  store: SettingsStore;
-  /** the saved Discord login; without it an invalid session is not restored or remembered */
-  savedDiscordLogin?: SavedLoginAccess | null;
-  log?: LogFn;
-}
-
-function storedSession(store: SettingsStore): string {
-  const session = store.get<unknown>('gameSession', null);
-  return typeof session === 'string' ? session : '';
-}
-
-function failureReason(err: unknown): string {
-  return String(errorStatus(err) ?? errorCode(err) ?? 'unavailable');
-}
-
-/** The bridge requests that bring backend data to the page. */
-export function createBackendHandlers(deps: BackendDeps): HandlerTable {
-  const { apiUrl, store, savedDiscordLogin } = deps;
-  const log = deps.log ?? mainLog;
-  const url = (path: string) => backendUrl(apiUrl, path);
-
-  const status = createResilientStatusFetcher(
-    () => fetchJSONWithRetry(url('/api/status'), {}, { attempts: 2, timeoutMs: 3500 }),
-    { failuresBeforeOffline: 3 },
-  );
-
-  const list = (path: string) => async () => {
-    try {
-      const answer = await fetchJSON(url(path));
-      return { ok: true, items: Array.isArray(answer) ? answer : [] };
-    } catch (err) {
-      return { ok: false, error: errorMessage(err) };
-    }
-  };
-
-  const serverInfoWith = (session: string) => fetchJSON<Record<string, unknown> | null>(url('/api/serverinfo'), session ? { 'x-session': session } : {});
-
-  async function serverInfo(): Promise<unknown> {
-    let info: Record<string, unknown> | null;
-    try {
-      const sent = storedSession(store);
-      info = await serverInfoWith(sent);
-      // A browser sign-in may have finished meanwhile: its session must not be undone by an
-      // answer about the older one.
-      const now = storedSession(store);
-      if (now !== sent) info = await serverInfoWith(now);
-      if (info?.sessionValid === false && savedDiscordLogin && (await savedDiscordLogin.restore())) {
-        info = await serverInfoWith(storedSession(store));
-      }
-    } catch {
-      return null;
-    }
-    if (info?.sessionValid === true && savedDiscordLogin) {
-      try {
-        await savedDiscordLogin.remember();
-      } catch (err) {
-        log('[discord]', 'Could not remember this login:', failureReason(err));
-      }
-    }
-    return info;
-  }
-
-  return {
-    'api:status': () => status(),
-    'api:news': list('/api/news'),
-    'api:modlist': list('/api/modlist'),
-    'api:metrics': async () => {
-      try {
-        const answer = await fetchJSON(url('/api/metrics'));
-        const members = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer : {};
-        return { ...members, ok: true };
-      } catch {
-        return { ok: false, error: 'Backend unreachable' };
-      }
-    },
-    'api:serverinfo': serverInfo,
-  };
-}
-
-/**
- * Asks the backend once for the realm list. A non-empty list replaces `cachedServers`; an empty
- * answer, a non-list or a failure keeps the cached one, so the launcher works offline with the
- * last known realms. Answers the list now cached.
- */
-export async function refreshServerList(apiUrl: string, store: SettingsStore): Promise<unknown[]> {
-  try {
-    const answer = await fetchJSON(backendUrl(apiUrl, '/api/servers'));
-    if (Array.isArray(answer) && answer.length > 0) store.set('cachedServers', answer);
-  } catch {
-    // offline: the cached list stands
-  }
-  const cached = store.get<unknown>('cachedServers', []);
-  return Array.isArray(cached) ? cached : [];
 }

@@ -5,7 +5,6 @@ import { join, win32 } from 'node:path';
 import {
   assertManagedRuntimeIdle,
   canonicalExecutablePath,
-  createProbeHandlers,
   createShellRunner,
   getGameActivity,
   isCindermarchGameRunning,
@@ -17,6 +16,7 @@ import {
   type ShellRunner,
   type TaskImage,
 } from './processes.ts';
+import { createProbeHandlers } from './handlers.ts';
 import { makeTempDir, writeJsonStandIn, writeNodeStandIn, writeStandIn } from '#test/stand-in.ts';
 
 let dir = '';

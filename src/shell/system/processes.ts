@@ -10,7 +10,6 @@ import type { PlatformPath } from 'node:path';
 import { realpath as fsRealpath } from 'node:fs/promises';
 import { exec } from 'node:child_process';
 import { codedError } from '../core/errors.ts';
-import type { HandlerTable } from '../bridge/channels.ts';
 import type { SettingsStore } from '../settings/store-types.ts';
 import { helperInvalid, probe, type ProbeOptions } from './runtime-probe.ts';
 
@@ -32,7 +31,7 @@ export interface PathIo {
   realpath(path: string): Promise<string>;
 }
 
-const nativePathIo: PathIo = { path: platformPath, realpath: (p) => fsRealpath(p) };
+export const nativePathIo: PathIo = { path: platformPath, realpath: (p) => fsRealpath(p) };
 
 export interface RuntimeProbeDeps extends ProbeOptions {
   pathIo?: PathIo;
@@ -206,39 +205,4 @@ export async function isCindermarchGameRunning(deps: TaskListDeps & { settings: 
   if ((deps.platform ?? process.platform) !== 'win32') return false;
   if (deps.settings.get<unknown>('mo2Enabled', true) !== true) return false;
   return isProcessRunning('ModOrganizer.exe', deps);
-}
-
-// ---- the page request -------------------------------------------------------------------------
-
-export interface ProbeHandlerDeps {
-  settings: Pick<SettingsStore, 'get'>;
-  /** the managed game copy's folder; empty while the copy does not exist */
-  effectiveGamePath(): string;
-  /** the Mod Organizer instance root */
-  getRoot(): string;
-  /** the managed script-extender loader inside the instance */
-  getManagedSkseLoaderPath(): string;
-  platform?: NodeJS.Platform;
-  probe?: RuntimeProbeDeps;
-}
-
-/** The bridge request `game:activity`: which managed process runs; a helper failure rejects. */
-export function createProbeHandlers(deps: ProbeHandlerDeps): HandlerTable {
-  return {
-    'game:activity': async (): Promise<GameActivity> => {
-      if ((deps.platform ?? process.platform) !== 'win32') return 'idle';
-      const io = deps.probe?.pathIo ?? nativePathIo;
-      const root = deps.getRoot();
-      const skyrimPath = deps.settings.get<unknown>('skyrimPath', '');
-      return getGameActivity(
-        {
-          gamePath: deps.effectiveGamePath(),
-          sourcePath: typeof skyrimPath === 'string' ? skyrimPath : '',
-          organizer: root ? io.path.join(root, 'ModOrganizer.exe') : '',
-          modLoader: deps.getManagedSkseLoaderPath(),
-        },
-        deps.probe,
-      );
-    },
-  };
 }

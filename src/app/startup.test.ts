@@ -3,14 +3,15 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startLauncher, RETRY_NOTICE, RESUME_NOTICE } from './launcher.ts';
-import type { LauncherContext, LauncherServices, SetupPort } from './launcher.ts';
-import { classifyResultFailure } from '../../app/services.ts';
-import { createBandwidthLimiter } from '../downloads/bandwidth.ts';
-import { openSettingsStore } from '../settings/settings-store.ts';
-import { protectCredentials } from '../settings/protected-store.ts';
-import { resetLog, devLogFile } from '../core/log.ts';
-import { MESSAGES } from '../../installation/setup-errors.ts';
+import { startLauncher, RETRY_NOTICE, RESUME_NOTICE } from '../shell/lifecycle/launcher.ts';
+import type { LauncherContext, LauncherServices, SetupPort } from '../shell/lifecycle/launcher.ts';
+import { classifyResultFailure } from './services.ts';
+import { createDesktopHandlers } from '../shell/desktop/handlers.ts';
+import { createBandwidthLimiter } from '../shell/downloads/bandwidth.ts';
+import { openSettingsStore } from '../shell/settings/settings-store.ts';
+import { protectCredentials } from '../shell/settings/protected-store.ts';
+import { resetLog, devLogFile } from '../shell/core/log.ts';
+import { MESSAGES } from '../installation/setup-errors.ts';
 import { fakePlatform } from '#test/fake-platform.ts';
 import type { FakePlatform } from '#test/fake-platform.ts';
 import { availableEncryption } from '#test/fake-encryption.ts';
@@ -88,7 +89,7 @@ function harness(overrides: Partial<LauncherServices> = {}, platform = platformD
       start: () => void calls.push('richPresence start'),
       stop: () => void calls.push('richPresence stop'),
     }),
-    handlers: () => [{ 'settings:load': () => ({}) }],
+    handlers: (ctx) => [createDesktopHandlers(ctx), { 'settings:load': () => ({}) }],
     ...overrides,
   };
   return { platform, calls, errors: [], stdout: [], progress, setup, services };
