@@ -1,6 +1,9 @@
 // The real neighbouring services of the frame. Where an area is not part of this build yet, its
 // seam does the least the frame needs and claims no work it has not done.
 import type { LauncherContext, LauncherServices, PlayerFacingError } from '../shell/lifecycle/launcher.ts';
+import { MESSAGE_CHANNELS, REQUEST_CHANNELS } from '../shell/bridge/channels.ts';
+import type { HandlerTable, Owner } from '../shell/bridge/channels.ts';
+import type { TypedHandlers } from './launcher-api.ts';
 import { createBandwidthLimiter } from '../shell/downloads/bandwidth.ts';
 import { openSettingsStore } from '../shell/settings/settings-store.ts';
 import { protectCredentials } from '../shell/settings/protected-store.ts';
@@ -26,6 +29,20 @@ import { defaultInstallBaseDir, installLocation } from '../installation/location
 import { discoverNestedInstallConflicts } from '../game/install-locations.ts';
 import { createProbeHandlers } from '../shell/system/handlers.ts';
 import { createDesktopHandlers } from '../shell/desktop/handlers.ts';
+
+/**
+ * Checks one area's handler table against the bridge contract (at compile time) and against the
+ * channel table's owners (when it is built): a folder answers only the channels it owns.
+ */
+export function typed<T extends object>(folder: Owner, table: T & TypedHandlers<T>): HandlerTable {
+  for (const channel of Object.keys(table)) {
+    const owner = CHANNEL_OWNERS.get(channel);
+    if (owner !== folder) throw new Error(`${channel} is answered by ${owner ?? 'no folder'}, not by ${folder}`);
+  }
+  return table as HandlerTable;
+}
+
+const CHANNEL_OWNERS: ReadonlyMap<string, Owner> = new Map([...REQUEST_CHANNELS.values(), ...MESSAGE_CHANNELS.values()].map((row) => [row.channel, row.owner]));
 
 export interface RealServiceOptions {
   /** the OS credential-store entry that holds the settings key, or null when none is reachable */
@@ -93,19 +110,19 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       const store = openedStore(ctx);
       const location = installLocation({ store, launcherDir: ctx.launcherDir, discoverNestedInstallConflicts });
       return [
-        createDesktopHandlers(ctx),
-        createSettingsHandlers({
+        typed('shell/desktop', createDesktopHandlers(ctx)),
+        typed('shell/settings', createSettingsHandlers({
           store: () => store,
           busy: () => ctx.busy.anyBusy(),
           refreshServers: () => refreshServerList(ctx.config.apiUrl, store),
           autoDetectSkyrimPath: () => autoDetectSkyrimPath(ctx),
           setDownloadRate: (bytesPerSecond) => ctx.downloadThrottle.setLimit(bytesPerSecond),
-        }),
-        createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, log: ctx.log }),
-        createSetupHandlers({ coordinator: () => setupWiring?.coordinator, busy: ctx.busy }),
-        createMo2Handlers(),
-        createCacheHandlers({ cacheRoot: () => ctx.downloadOptions().cacheRoot, busy: () => ctx.busy.anyBusy() }),
-        createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath }),
+        })),
+        typed('shell/realm', createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, log: ctx.log })),
+        typed('orchestration', createSetupHandlers({ coordinator: () => setupWiring?.coordinator, busy: ctx.busy })),
+        typed('mo2', createMo2Handlers()),
+        typed('shell/downloads', createCacheHandlers({ cacheRoot: () => ctx.downloadOptions().cacheRoot, busy: () => ctx.busy.anyBusy() })),
+        typed('shell/system', createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath })),
       ];
     },
   };

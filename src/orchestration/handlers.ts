@@ -1,7 +1,6 @@
 // The page's setup requests and messages, answered by the setup coordinator.
 import { cancelledError } from '../shell/core/async.ts';
 import type { BusyState } from '../shell/lifecycle/busy.ts';
-import type { HandlerTable } from '../shell/bridge/channels.ts';
 import type { SetupCoordinator } from '../installation/setup-coordinator.ts';
 
 export interface SetupHandlerDeps {
@@ -11,7 +10,7 @@ export interface SetupHandlerDeps {
 }
 
 /** The page's setup requests and messages. */
-export function createSetupHandlers(deps: SetupHandlerDeps): HandlerTable {
+export function createSetupHandlers(deps: SetupHandlerDeps) {
   const { busy } = deps;
   const need = (): SetupCoordinator => {
     const coordinator = deps.coordinator();

@@ -7,6 +7,7 @@ import {
   SETUP_NOT_AVAILABLE,
 } from './setup-wiring.ts';
 import { createSetupHandlers } from './handlers.ts';
+import type { HandlerTable } from '../shell/bridge/channels.ts';
 import type { RunContext, SetupSnapshot, SetupSteps } from '../installation/setup-coordinator.ts';
 import { openSettingsStore } from '../shell/settings/settings-store.ts';
 import { protectCredentials } from '../shell/settings/protected-store.ts';
@@ -189,7 +190,7 @@ describe('the setup requests of the page', () => {
   function handlersOver(t: TestContext, steps: SetupSteps) {
     const busy = createBusyState();
     const { wiring, store } = wired(t, steps);
-    const handlers = createSetupHandlers({ coordinator: () => wiring.coordinator, busy });
+    const handlers: HandlerTable = createSetupHandlers({ coordinator: () => wiring.coordinator, busy });
     const call = (channel: string, ...args: unknown[]) => handlers[channel]!(...args);
     return { busy, wiring, store, call };
   }
@@ -255,7 +256,7 @@ describe('the setup requests of the page', () => {
   });
 
   test('messages before the coordinator exists do nothing; requests say it is not ready', async () => {
-    const handlers = createSetupHandlers({ coordinator: () => null, busy: createBusyState() });
+    const handlers: HandlerTable = createSetupHandlers({ coordinator: () => null, busy: createBusyState() });
     for (const channel of ['setup:pause', 'setup:cancel', 'install:cancel']) assert.equal(handlers[channel]!(), undefined);
     await assert.rejects(async () => handlers['setup:status']!(), /not ready/);
   });

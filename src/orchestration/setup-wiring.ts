@@ -4,6 +4,7 @@
 import { SetupCoordinator, setupFailureLog } from '../installation/setup-coordinator.ts';
 import type { Repeater, SetupSnapshot, SetupSteps } from '../installation/setup-coordinator.ts';
 import type { Clock } from '../shell/downloads/transfer-rate.ts';
+import type { EventChannel } from '../shell/bridge/channels.ts';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
 import type { BusyState } from '../shell/lifecycle/busy.ts';
 import type { LogFn } from '../shell/core/log.ts';
@@ -27,7 +28,7 @@ export interface SetupEvent {
 export interface SetupWiringDeps {
   store: SettingsStore;
   /** the one path of events to the page */
-  send: (channel: string, payload: unknown) => void;
+  send: (channel: EventChannel, payload: unknown) => void;
   steps: SetupSteps;
   log?: LogFn;
   now?: Clock;

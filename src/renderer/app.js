@@ -1,15 +1,12 @@
 // @ts-check
 // The page's entry script: the title bar's window controls.
-
-const api = /** @type {Record<string, (...args: unknown[]) => unknown>} */ (
-  /** @type {unknown} */ (/** @type {any} */ (window).launcherApi)
-);
+import { api } from './api.js';
 
 /** @param {string} id @param {() => void} action */
 function onClick(id, action) {
   document.getElementById(id)?.addEventListener('click', action);
 }
 
-onClick('window-minimize', () => api.minimize?.());
-onClick('window-maximize', () => api.maximize?.());
-onClick('window-close', () => api.close?.());
+onClick('window-minimize', () => api.minimize());
+onClick('window-maximize', () => api.maximize());
+onClick('window-close', () => api.close());

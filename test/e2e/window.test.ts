@@ -14,15 +14,10 @@ import { realServices } from '../../src/app/services.ts';
 import { findBrowser } from '../../src/shell/desktop/browser-path.ts';
 import type { HostedWindow } from '../../src/shell/desktop/window-host.ts';
 import { PAGE_ORIGIN } from '../../src/shell/desktop/page-files.ts';
+import type { LauncherApi } from '../../src/app/launcher-api.ts';
 
 interface PageGlobals {
-  launcherApi: {
-    loadSettings(): Promise<unknown>;
-    saveSettings(patch: unknown): Promise<unknown>;
-    graphicsLoad(): Promise<unknown>;
-    openExternal(url: string): void;
-    onInstallProgress(subscriber: (payload: unknown) => void): void;
-  };
+  launcherApi: LauncherApi;
   got: unknown[];
   inlineRan?: boolean;
   apiBeforePage?: string;
@@ -74,7 +69,7 @@ test('the launcher window end to end', { skip: browser ? false : 'no Chromium-fa
   assert.equal(page.url(), `${PAGE_ORIGIN}/index.html`);
 
   await t.test('a request, a one-way message and an event cross the bridge', async () => {
-    const settings = (await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.loadSettings())) as Record<string, unknown>;
+    const settings = await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.loadSettings());
     assert.deepEqual(Object.keys(settings).sort(), ['activeServerIndex', 'autoUpdate', 'browserDownloadDir', 'discordUser', 'downloadLimit', 'isolatedGame', 'mo2Enabled', 'multiServer', 'servers', 'skyrimPath']);
     assert.equal(settings.mo2Enabled, true);
 

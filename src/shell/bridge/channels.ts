@@ -13,20 +13,20 @@ export type ArgShape =
   /** a plain object, or nothing */
   | 'object?';
 
+/** The folder whose `handlers.ts` answers a channel. */
 export type Owner =
-  | 'bridge'
-  | 'settings'
-  | 'backend'
-  | 'downloads'
-  | 'setup'
-  | 'orchestration'
-  | 'discord'
-  | 'nexus'
-  | 'update'
+  | 'shell/desktop'
+  | 'shell/settings'
+  | 'shell/realm'
+  | 'shell/downloads'
+  | 'shell/system'
+  | 'shell/update'
+  | 'shell/discord'
+  | 'shell/nexus'
+  | 'mo2'
   | 'game'
-  | 'game-config'
-  | 'probe'
-  | 'mo2';
+  | 'config'
+  | 'orchestration';
 
 export interface ArgSpec {
   name: string;
@@ -51,61 +51,61 @@ const none = [] as const;
 const one = (name: string, shape: ArgShape = 'any', dflt?: unknown): readonly ArgSpec[] =>
   dflt === undefined ? [{ name, shape }] : [{ name, shape, default: dflt }];
 
-export const CHANNELS: readonly ChannelSpec[] = [
-  { fn: 'setupStatus', channel: 'setup:status', kind: 'request', args: none, owner: 'setup' },
+export const CHANNELS = [
+  { fn: 'setupStatus', channel: 'setup:status', kind: 'request', args: none, owner: 'orchestration' },
   { fn: 'setupRefresh', channel: 'setup:refresh', kind: 'request', args: one('automatic', 'any', false), owner: 'orchestration' },
-  { fn: 'setupStart', channel: 'setup:start', kind: 'request', args: one('request', 'object?'), owner: 'setup' },
-  { fn: 'setupResume', channel: 'setup:resume', kind: 'request', args: none, owner: 'setup' },
-  { fn: 'setupPause', channel: 'setup:pause', kind: 'message', args: none, owner: 'setup' },
-  { fn: 'setupCancel', channel: 'setup:cancel', kind: 'message', args: none, owner: 'setup' },
+  { fn: 'setupStart', channel: 'setup:start', kind: 'request', args: one('request', 'object?'), owner: 'orchestration' },
+  { fn: 'setupResume', channel: 'setup:resume', kind: 'request', args: none, owner: 'orchestration' },
+  { fn: 'setupPause', channel: 'setup:pause', kind: 'message', args: none, owner: 'orchestration' },
+  { fn: 'setupCancel', channel: 'setup:cancel', kind: 'message', args: none, owner: 'orchestration' },
   { fn: 'setupLaunchSkyrim', channel: 'setup:launchSkyrim', kind: 'request', args: none, owner: 'orchestration' },
-  { fn: 'onSetupStatus', channel: 'setup:status', kind: 'event', args: none, owner: 'setup' },
-  { fn: 'downloadCache', channel: 'downloads:cache', kind: 'request', args: none, owner: 'downloads' },
-  { fn: 'clearDownloadCache', channel: 'downloads:clearCache', kind: 'request', args: none, owner: 'downloads' },
-  { fn: 'setBrowserDownloadDirectory', channel: 'downloads:setBrowserDirectory', kind: 'request', args: one('folder'), owner: 'settings' },
-  { fn: 'minimize', channel: 'window:minimize', kind: 'message', args: none, owner: 'bridge' },
-  { fn: 'maximize', channel: 'window:maximize', kind: 'message', args: none, owner: 'bridge' },
-  { fn: 'close', channel: 'window:close', kind: 'message', args: none, owner: 'bridge' },
-  { fn: 'loadSettings', channel: 'settings:load', kind: 'request', args: none, owner: 'settings' },
-  { fn: 'saveSettings', channel: 'settings:save', kind: 'request', args: one('patch'), owner: 'settings' },
-  { fn: 'openFolder', channel: 'dialog:openFolder', kind: 'request', args: none, owner: 'bridge' },
-  { fn: 'graphicsLoad', channel: 'graphics:load', kind: 'request', args: none, owner: 'game-config' },
-  { fn: 'graphicsCompatibility', channel: 'graphics:compatibility', kind: 'request', args: one('disabled'), owner: 'game-config' },
-  { fn: 'graphicsRestore', channel: 'graphics:restore', kind: 'request', args: none, owner: 'game-config' },
-  { fn: 'graphicsSave', channel: 'graphics:save', kind: 'request', args: one('selection'), owner: 'game-config' },
-  { fn: 'hotkeysLoad', channel: 'hotkeys:load', kind: 'request', args: none, owner: 'game-config' },
-  { fn: 'hotkeysSave', channel: 'hotkeys:save', kind: 'request', args: one('bindings'), owner: 'game-config' },
-  { fn: 'gameHotkeysLoad', channel: 'gameHotkeys:load', kind: 'request', args: none, owner: 'game-config' },
-  { fn: 'gameHotkeysSave', channel: 'gameHotkeys:save', kind: 'request', args: one('bindings'), owner: 'game-config' },
-  { fn: 'fetchStatus', channel: 'api:status', kind: 'request', args: none, owner: 'backend' },
-  { fn: 'fetchNews', channel: 'api:news', kind: 'request', args: none, owner: 'backend' },
-  { fn: 'fetchServerInfo', channel: 'api:serverinfo', kind: 'request', args: none, owner: 'backend' },
-  { fn: 'fetchMetrics', channel: 'api:metrics', kind: 'request', args: none, owner: 'backend' },
-  { fn: 'fetchModlist', channel: 'api:modlist', kind: 'request', args: none, owner: 'backend' },
-  { fn: 'discordLogin', channel: 'discord:login', kind: 'request', args: none, owner: 'discord' },
-  { fn: 'discordLogout', channel: 'discord:logout', kind: 'request', args: none, owner: 'discord' },
-  { fn: 'discordGetUser', channel: 'discord:getUser', kind: 'request', args: none, owner: 'discord' },
-  { fn: 'checkUpdate', channel: 'app:checkUpdate', kind: 'request', args: none, owner: 'update' },
-  { fn: 'installUpdate', channel: 'app:installUpdate', kind: 'request', args: none, owner: 'update' },
-  { fn: 'onUpdateProgress', channel: 'update:progress', kind: 'event', args: none, owner: 'update' },
-  { fn: 'openExternal', channel: 'open:external', kind: 'message', args: one('url'), owner: 'bridge' },
+  { fn: 'onSetupStatus', channel: 'setup:status', kind: 'event', args: none, owner: 'orchestration' },
+  { fn: 'downloadCache', channel: 'downloads:cache', kind: 'request', args: none, owner: 'shell/downloads' },
+  { fn: 'clearDownloadCache', channel: 'downloads:clearCache', kind: 'request', args: none, owner: 'shell/downloads' },
+  { fn: 'setBrowserDownloadDirectory', channel: 'downloads:setBrowserDirectory', kind: 'request', args: one('folder'), owner: 'shell/settings' },
+  { fn: 'minimize', channel: 'window:minimize', kind: 'message', args: none, owner: 'shell/desktop' },
+  { fn: 'maximize', channel: 'window:maximize', kind: 'message', args: none, owner: 'shell/desktop' },
+  { fn: 'close', channel: 'window:close', kind: 'message', args: none, owner: 'shell/desktop' },
+  { fn: 'loadSettings', channel: 'settings:load', kind: 'request', args: none, owner: 'shell/settings' },
+  { fn: 'saveSettings', channel: 'settings:save', kind: 'request', args: one('patch'), owner: 'shell/settings' },
+  { fn: 'openFolder', channel: 'dialog:openFolder', kind: 'request', args: none, owner: 'shell/desktop' },
+  { fn: 'graphicsLoad', channel: 'graphics:load', kind: 'request', args: none, owner: 'config' },
+  { fn: 'graphicsCompatibility', channel: 'graphics:compatibility', kind: 'request', args: one('disabled'), owner: 'config' },
+  { fn: 'graphicsRestore', channel: 'graphics:restore', kind: 'request', args: none, owner: 'config' },
+  { fn: 'graphicsSave', channel: 'graphics:save', kind: 'request', args: one('selection'), owner: 'config' },
+  { fn: 'hotkeysLoad', channel: 'hotkeys:load', kind: 'request', args: none, owner: 'config' },
+  { fn: 'hotkeysSave', channel: 'hotkeys:save', kind: 'request', args: one('bindings'), owner: 'config' },
+  { fn: 'gameHotkeysLoad', channel: 'gameHotkeys:load', kind: 'request', args: none, owner: 'config' },
+  { fn: 'gameHotkeysSave', channel: 'gameHotkeys:save', kind: 'request', args: one('bindings'), owner: 'config' },
+  { fn: 'fetchStatus', channel: 'api:status', kind: 'request', args: none, owner: 'shell/realm' },
+  { fn: 'fetchNews', channel: 'api:news', kind: 'request', args: none, owner: 'shell/realm' },
+  { fn: 'fetchServerInfo', channel: 'api:serverinfo', kind: 'request', args: none, owner: 'shell/realm' },
+  { fn: 'fetchMetrics', channel: 'api:metrics', kind: 'request', args: none, owner: 'shell/realm' },
+  { fn: 'fetchModlist', channel: 'api:modlist', kind: 'request', args: none, owner: 'shell/realm' },
+  { fn: 'discordLogin', channel: 'discord:login', kind: 'request', args: none, owner: 'shell/discord' },
+  { fn: 'discordLogout', channel: 'discord:logout', kind: 'request', args: none, owner: 'shell/discord' },
+  { fn: 'discordGetUser', channel: 'discord:getUser', kind: 'request', args: none, owner: 'shell/discord' },
+  { fn: 'checkUpdate', channel: 'app:checkUpdate', kind: 'request', args: none, owner: 'shell/update' },
+  { fn: 'installUpdate', channel: 'app:installUpdate', kind: 'request', args: none, owner: 'shell/update' },
+  { fn: 'onUpdateProgress', channel: 'update:progress', kind: 'event', args: none, owner: 'shell/update' },
+  { fn: 'openExternal', channel: 'open:external', kind: 'message', args: one('url'), owner: 'shell/desktop' },
   { fn: 'launchSkse', channel: 'launch:skse', kind: 'request', args: none, owner: 'orchestration' },
-  { fn: 'gameActivity', channel: 'game:activity', kind: 'request', args: none, owner: 'probe' },
+  { fn: 'gameActivity', channel: 'game:activity', kind: 'request', args: none, owner: 'shell/system' },
   { fn: 'runtimeStatus', channel: 'game:runtimeStatus', kind: 'request', args: one('full', 'any', false), owner: 'game' },
   { fn: 'startInstall', channel: 'install:start', kind: 'message', args: one('mode'), owner: 'orchestration' },
-  { fn: 'cancelInstall', channel: 'install:cancel', kind: 'message', args: none, owner: 'setup' },
+  { fn: 'cancelInstall', channel: 'install:cancel', kind: 'message', args: none, owner: 'orchestration' },
   { fn: 'installMo2Only', channel: 'install:mo2only', kind: 'request', args: none, owner: 'orchestration' },
   { fn: 'onInstallProgress', channel: 'install:progress', kind: 'event', args: none, owner: 'orchestration' },
   { fn: 'onInstallComplete', channel: 'install:complete', kind: 'event', args: none, owner: 'orchestration' },
-  { fn: 'removeInstallListeners', channel: 'install:progress', also: 'install:complete', kind: 'page', args: none, owner: 'bridge' },
-  { fn: 'nexusGetUser', channel: 'nexus:getUser', kind: 'request', args: none, owner: 'nexus' },
-  { fn: 'nexusLogout', channel: 'nexus:logout', kind: 'request', args: none, owner: 'nexus' },
-  { fn: 'nexusSsoAvailable', channel: 'nexus:ssoAvailable', kind: 'request', args: none, owner: 'nexus' },
-  { fn: 'nexusSsoLogin', channel: 'nexus:ssoLogin', kind: 'request', args: none, owner: 'nexus' },
+  { fn: 'removeInstallListeners', channel: 'install:progress', also: 'install:complete', kind: 'page', args: none, owner: 'shell/desktop' },
+  { fn: 'nexusGetUser', channel: 'nexus:getUser', kind: 'request', args: none, owner: 'shell/nexus' },
+  { fn: 'nexusLogout', channel: 'nexus:logout', kind: 'request', args: none, owner: 'shell/nexus' },
+  { fn: 'nexusSsoAvailable', channel: 'nexus:ssoAvailable', kind: 'request', args: none, owner: 'shell/nexus' },
+  { fn: 'nexusSsoLogin', channel: 'nexus:ssoLogin', kind: 'request', args: none, owner: 'shell/nexus' },
   { fn: 'isolatedStatus', channel: 'game:isolatedStatus', kind: 'request', args: none, owner: 'game' },
   { fn: 'validateSkyrimSource', channel: 'game:validateSource', kind: 'request', args: one('folder'), owner: 'game' },
   { fn: 'onIsolatedProgress', channel: 'isolated:progress', kind: 'event', args: none, owner: 'game' },
-  { fn: 'removeIsolatedListeners', channel: 'isolated:progress', kind: 'page', args: none, owner: 'bridge' },
+  { fn: 'removeIsolatedListeners', channel: 'isolated:progress', kind: 'page', args: none, owner: 'shell/desktop' },
   { fn: 'pickInstallDir', channel: 'dialog:pickInstallDir', kind: 'request', args: one('current'), owner: 'game' },
   { fn: 'checkInstallLocation', channel: 'install:checkLocation', kind: 'request', args: one('folder'), owner: 'game' },
   { fn: 'mo2Status', channel: 'mo2:status', kind: 'request', args: none, owner: 'mo2' },
@@ -113,19 +113,20 @@ export const CHANNELS: readonly ChannelSpec[] = [
   { fn: 'openInstallFolder', channel: 'install:openFolder', kind: 'request', args: none, owner: 'game' },
   { fn: 'openBaseFolder', channel: 'install:openBaseFolder', kind: 'request', args: none, owner: 'game' },
   { fn: 'exportDiagnostics', channel: 'support:exportDiagnostics', kind: 'request', args: none, owner: 'orchestration' },
-];
+] as const satisfies readonly ChannelSpec[];
+
+/** One row of the table, with its names as literal types. */
+export type ChannelRow = (typeof CHANNELS)[number];
 
 /** The event channels, all pushed through `send`. */
 export const EVENT_CHANNELS = ['setup:status', 'install:progress', 'install:complete', 'isolated:progress', 'update:progress'] as const;
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
+const ROWS: readonly ChannelSpec[] = CHANNELS;
+
 /** Channels the main process answers (requests) or listens to (messages). */
-export const REQUEST_CHANNELS: ReadonlyMap<string, ChannelSpec> = new Map(
-  CHANNELS.filter((c) => c.kind === 'request').map((c) => [c.channel, c]),
-);
-export const MESSAGE_CHANNELS: ReadonlyMap<string, ChannelSpec> = new Map(
-  CHANNELS.filter((c) => c.kind === 'message').map((c) => [c.channel, c]),
-);
+export const REQUEST_CHANNELS: ReadonlyMap<string, ChannelSpec> = new Map(ROWS.filter((c) => c.kind === 'request').map((c) => [c.channel, c]));
+export const MESSAGE_CHANNELS: ReadonlyMap<string, ChannelSpec> = new Map(ROWS.filter((c) => c.kind === 'message').map((c) => [c.channel, c]));
 
 export type Handler = (...args: unknown[]) => unknown;
 /** Handlers by channel, as an owning area hands them to the registration. */

@@ -1,11 +1,10 @@
 // The desktop's own bridge handlers: window controls, links in the system browser and the Skyrim
 // folder picker.
-import type { HandlerTable } from '../bridge/channels.ts';
 import type { LauncherContext } from '../lifecycle/launcher.ts';
 
 export const FOLDER_PICKER_TITLE = 'Select Skyrim Installation Folder';
 
-export function createDesktopHandlers(ctx: LauncherContext): HandlerTable {
+export function createDesktopHandlers(ctx: LauncherContext) {
   const win = () => (ctx.win && !ctx.win.isDestroyed() ? ctx.win : null);
   return {
     'window:minimize': async () => {

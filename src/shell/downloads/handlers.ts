@@ -1,6 +1,10 @@
 // The page's download-cache requests: its size, and clearing it when nothing is under way.
-import type { HandlerTable } from '../bridge/channels.ts';
 import { cacheSize, clearDownloadCache, CLEAR_WHILE_BUSY_MESSAGE } from './package-cache.ts';
+
+/** The size of the download cache, or what clearing it freed. */
+export interface CacheBytes {
+  bytes: number;
+}
 
 export interface CacheHandlerDeps {
   /** the current cache root (the install base's `Cache`) */
@@ -9,10 +13,10 @@ export interface CacheHandlerDeps {
   busy: () => boolean;
 }
 
-export function createCacheHandlers(deps: CacheHandlerDeps): HandlerTable {
+export function createCacheHandlers(deps: CacheHandlerDeps) {
   return {
-    'downloads:cache': async () => ({ bytes: await cacheSize(deps.cacheRoot()) }),
-    'downloads:clearCache': async () => {
+    'downloads:cache': async (): Promise<CacheBytes> => ({ bytes: await cacheSize(deps.cacheRoot()) }),
+    'downloads:clearCache': async (): Promise<CacheBytes> => {
       if (deps.busy()) throw new Error(CLEAR_WHILE_BUSY_MESSAGE);
       return { bytes: await clearDownloadCache(deps.cacheRoot()) };
     },

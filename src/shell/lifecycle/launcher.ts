@@ -10,7 +10,7 @@ import { createBusyState } from './busy.ts';
 import type { BusyState } from './busy.ts';
 import { createBridgeRegistry } from '../bridge/registry.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
-import type { HandlerTable } from '../bridge/channels.ts';
+import type { EventChannel, HandlerTable } from '../bridge/channels.ts';
 import type { SettingsStore } from '../settings/store-types.ts';
 import { rateFromDownloadLimit } from '../downloads/bandwidth.ts';
 import type { BandwidthLimiter } from '../downloads/bandwidth.ts';
@@ -68,7 +68,7 @@ export interface LauncherContext {
   savedDiscordLogin: unknown;
   savedNexusLogin: unknown;
   /** the one path of events to the page */
-  send(channel: string, payload: unknown): void;
+  send(channel: EventChannel, payload: unknown): void;
   /** the current options of every package acquisition */
   downloadOptions(): DownloadOptions;
 }

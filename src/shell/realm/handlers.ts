@@ -4,9 +4,21 @@ import { backendUrl, fetchJSON, fetchJSONWithRetry } from '../net/backend.ts';
 import { errorCode, errorMessage, errorStatus } from '../core/errors.ts';
 import { log as mainLog } from '../core/log.ts';
 import type { LogFn } from '../core/log.ts';
-import type { HandlerTable } from '../bridge/channels.ts';
 import type { SettingsStore } from '../settings/store-types.ts';
 import { createResilientStatusFetcher } from './status.ts';
+
+/** The answer of a list request (notices, mod list). */
+export type RealmList = { ok: true; items: unknown[] } | { ok: false; error: string };
+
+/** The answer of the metrics request: the backend's members, and whether it answered. */
+export interface RealmMetrics {
+  ok: boolean;
+  error?: string;
+  [member: string]: unknown;
+}
+
+/** The backend's server information, or null when it could not be reached. */
+export type ServerInfo = Record<string, unknown> | null;
 
 /** What the server information request needs of the remembered Discord login. */
 export interface SavedLoginAccess {
@@ -35,7 +47,7 @@ function failureReason(err: unknown): string {
 }
 
 /** The bridge requests that bring backend data to the page. */
-export function createBackendHandlers(deps: BackendDeps): HandlerTable {
+export function createBackendHandlers(deps: BackendDeps) {
   const { apiUrl, store, savedDiscordLogin } = deps;
   const log = deps.log ?? mainLog;
   const url = (path: string) => backendUrl(apiUrl, path);
@@ -45,7 +57,7 @@ export function createBackendHandlers(deps: BackendDeps): HandlerTable {
     { failuresBeforeOffline: 3 },
   );
 
-  const list = (path: string) => async () => {
+  const list = (path: string) => async (): Promise<RealmList> => {
     try {
       const answer = await fetchJSON(url(path));
       return { ok: true, items: Array.isArray(answer) ? answer : [] };
@@ -56,7 +68,7 @@ export function createBackendHandlers(deps: BackendDeps): HandlerTable {
 
   const serverInfoWith = (session: string) => fetchJSON<Record<string, unknown> | null>(url('/api/serverinfo'), session ? { 'x-session': session } : {});
 
-  async function serverInfo(): Promise<unknown> {
+  async function serverInfo(): Promise<ServerInfo> {
     let info: Record<string, unknown> | null;
     try {
       const sent = storedSession(store);
@@ -85,7 +97,7 @@ export function createBackendHandlers(deps: BackendDeps): HandlerTable {
     'api:status': () => status(),
     'api:news': list('/api/news'),
     'api:modlist': list('/api/modlist'),
-    'api:metrics': async () => {
+    'api:metrics': async (): Promise<RealmMetrics> => {
       try {
         const answer = await fetchJSON(url('/api/metrics'));
         const members = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer : {};

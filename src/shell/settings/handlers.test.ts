@@ -2,6 +2,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { activeServer, createSettingsHandlers, INVALID_BROWSER_DIRECTORY, INVALID_DOWNLOAD_FOLDER, INVALID_DOWNLOAD_LIMIT, SETTINGS_BUSY } from './handlers.ts';
+import type { HandlerTable } from '../bridge/channels.ts';
 import { openSettingsStore } from './settings-store.ts';
 import { protectCredentials } from './protected-store.ts';
 import { availableEncryption } from '#test/fake-encryption.ts';
@@ -13,7 +14,7 @@ function setup(t: TestContext, overrides: { busy?: boolean; refresh?: (store: Se
   const rates: number[] = [];
   let detections = 0;
   const state = { busy: overrides.busy ?? false };
-  const handlers = createSettingsHandlers({
+  const handlers: HandlerTable = createSettingsHandlers({
     store: () => store,
     busy: () => state.busy,
     refreshServers: () => (overrides.refresh ?? (async () => []))(store),

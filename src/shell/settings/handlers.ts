@@ -1,6 +1,5 @@
 // The page's view of the settings store and the only writes it may make, plus the selected realm.
 import path from 'node:path';
-import type { HandlerTable } from '../bridge/channels.ts';
 import type { SettingsStore } from './store-types.ts';
 import { rateFromDownloadLimit } from '../downloads/bandwidth.ts';
 
@@ -98,7 +97,7 @@ export interface SettingsHandlerDeps {
   isAbsolute?: (p: string) => boolean;
 }
 
-export function createSettingsHandlers(deps: SettingsHandlerDeps): HandlerTable {
+export function createSettingsHandlers(deps: SettingsHandlerDeps) {
   const isAbsolute = deps.isAbsolute ?? ((p: string) => path.isAbsolute(p));
   return {
     'settings:load': async () => {

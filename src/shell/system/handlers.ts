@@ -1,5 +1,4 @@
 // The page's process request: which managed program runs now.
-import type { HandlerTable } from '../bridge/channels.ts';
 import type { SettingsStore } from '../settings/store-types.ts';
 import { getGameActivity, nativePathIo } from './processes.ts';
 import type { GameActivity, RuntimeProbeDeps } from './processes.ts';
@@ -17,7 +16,7 @@ export interface ProbeHandlerDeps {
 }
 
 /** The bridge request `game:activity`: which managed process runs; a helper failure rejects. */
-export function createProbeHandlers(deps: ProbeHandlerDeps): HandlerTable {
+export function createProbeHandlers(deps: ProbeHandlerDeps) {
   return {
     'game:activity': async (): Promise<GameActivity> => {
       if ((deps.platform ?? process.platform) !== 'win32') return 'idle';
