@@ -14,7 +14,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { extractArchive, get7z, resolveExtractedFile, sha256File } from '../src/mo2/archives.ts';
+import { extractArchive, get7z, resolveExtractedFile } from '../src/mo2/archives.ts';
+import { sha256File } from '../src/shell/fs/integrity.ts';
 import { setLogger } from '../src/mo2/logger.ts';
 
 const FILES = 256;

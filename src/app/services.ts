@@ -17,11 +17,10 @@ import { initializeSetupCoordinator, placeholderSetupSteps } from '../orchestrat
 import { createSetupHandlers } from '../orchestration/handlers.ts';
 import type { SetupWiring } from '../orchestration/setup-wiring.ts';
 import { configureMo2Root, getManagedSkseLoaderPath, getRoot } from '../mo2/root.ts';
-import { setDownloadOptions as setMo2DownloadOptions, setInstallDependencies } from '../mo2/instance.ts';
+import { wireMo2 } from '../mo2/wiring.ts';
 import { createMo2Handlers } from '../mo2/handlers.ts';
 import { acquirePackage } from '../shell/downloads/package-cache.ts';
 import { createCacheHandlers } from '../shell/downloads/handlers.ts';
-import { setLogger as setMo2Logger } from '../mo2/logger.ts';
 import { codedError, errorMessage } from '../shell/core/errors.ts';
 import { setupError } from '../installation/setup-errors.ts';
 import { summarizeResult } from '../orchestration/diagnostics.ts';
@@ -87,11 +86,10 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     createSavedDiscordLogin: () => null,
     createSavedNexusLogin: () => null,
     createBandwidthLimiter: (bytesPerSecond) => createBandwidthLimiter(bytesPerSecond),
-    setDownloadOptions: (provider) => {
-      setMo2DownloadOptions(provider);
-      setInstallDependencies({ acquirePackage });
-    },
-    setLoggers: [setMo2Logger],
+    // The Mod Organizer area's wiring record: its download options and the package cache, then
+    // its logger.
+    setDownloadOptions: (provider) => wireMo2({ downloadOptions: provider, acquirePackage }),
+    setLoggers: [(fn) => wireMo2({ log: fn })],
     defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),
     initializeSetupCoordinator: (ctx) =>
       (setupWiring = initializeSetupCoordinator({

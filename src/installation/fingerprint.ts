@@ -42,3 +42,30 @@ export function sameFile(first: FingerprintSource | null | undefined, second: Fi
   }
   return true;
 }
+
+/** The six members as saved positionally, in `FINGERPRINT_FIELDS` order. */
+export function fingerprintValues(status: FingerprintSource): number[] {
+  return [status.size, status.mtimeMs, status.ctimeMs, status.birthtimeMs, status.dev, status.ino] as number[];
+}
+
+/** The fingerprint saved positionally in `values` from `offset` on. */
+export function fingerprintAt(values: readonly unknown[], offset = 0): StatFingerprint {
+  const [size, mtimeMs, ctimeMs, birthtimeMs, dev, ino] = values.slice(offset, offset + FINGERPRINT_FIELDS.length) as number[];
+  return { size: size!, mtimeMs: mtimeMs!, ctimeMs: ctimeMs!, birthtimeMs: birthtimeMs!, dev: dev!, ino: ino! };
+}
+
+/**
+ * `sameFile` for a fingerprint saved positionally in `values` from `offset` on. Written out
+ * member by member: it runs once per file of every quick check.
+ */
+export function sameFileAt(values: readonly unknown[], offset: number, status: FingerprintSource): boolean {
+  const same = (value: unknown, other: unknown) => typeof value === 'number' && Number.isFinite(value) && value === other;
+  return (
+    same(values[offset], status.size) &&
+    same(values[offset + 1], status.mtimeMs) &&
+    same(values[offset + 2], status.ctimeMs) &&
+    same(values[offset + 3], status.birthtimeMs) &&
+    same(values[offset + 4], status.dev) &&
+    same(values[offset + 5], status.ino)
+  );
+}

@@ -12,6 +12,7 @@
 import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { fingerprintAt, fingerprintValues, sameFileAt } from './fingerprint.ts';
 import type { FingerprintSource, StatFingerprint } from './fingerprint.ts';
 
 /** Files larger than this are never read. */
@@ -55,32 +56,15 @@ export interface VerificationCache {
 type Row = [string, number, number, number, number, number, number, ...string[]];
 
 function rowOf(sha256: string, status: FingerprintSource): Row {
-  return [
-    sha256,
-    status.size as number,
-    status.mtimeMs as number,
-    status.ctimeMs as number,
-    status.birthtimeMs as number,
-    status.dev as number,
-    status.ino as number,
-  ];
+  return [sha256, ...fingerprintValues(status)] as unknown as Row;
 }
 
 function entryOf(row: Row): CacheEntry {
-  return { sha256: row[0], size: row[1], mtimeMs: row[2], ctimeMs: row[3], birthtimeMs: row[4], dev: row[5], ino: row[6] };
+  return { sha256: row[0], ...fingerprintAt(row, 1) };
 }
 
 function rowMatches(row: Row, status: FingerprintSource): boolean {
-  // Written out member by member: this runs once per file of every quick check.
-  const [, size, mtimeMs, ctimeMs, birthtimeMs, dev, ino] = row;
-  return (
-    Number.isFinite(size) && size === status.size &&
-    Number.isFinite(mtimeMs) && mtimeMs === status.mtimeMs &&
-    Number.isFinite(ctimeMs) && ctimeMs === status.ctimeMs &&
-    Number.isFinite(birthtimeMs) && birthtimeMs === status.birthtimeMs &&
-    Number.isFinite(dev) && dev === status.dev &&
-    Number.isFinite(ino) && ino === status.ino
-  );
+  return sameFileAt(row, 1, status);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

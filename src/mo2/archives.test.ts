@@ -19,8 +19,8 @@ import {
   longPath,
   parse7zTechnicalListing,
   resolveExtractedFile,
-  sha256File,
 } from './archives.ts';
+import { sha256File } from '../shell/fs/integrity.ts';
 import { setLogger } from './logger.ts';
 import { setRootProvider } from './root.ts';
 import { LINK_MESSAGE } from '../shell/fs/paths.ts';

@@ -6,7 +6,7 @@
 // folded). 7-Zip always runs with an argument list, never through a shell, and is killed when the
 // run is cancelled.
 import { createHash, randomBytes } from 'node:crypto';
-import { accessSync, closeSync, constants, lstatSync, openSync, readSync, statSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { lstat, mkdir, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { cancelledError, isCancellation, throwIfCancelled } from '../shell/core/
 import { fileSha256 } from '../shell/fs/integrity.ts';
 import { bounded } from '../shell/fs/paths.ts';
 import { runTool } from '../shell/system/run-tool.ts';
+import { findOnPath } from '../shell/system/program-lookup.ts';
 import type { ToolResult } from '../shell/system/run-tool.ts';
 import { mo2Log } from './logger.ts';
 import { getRoot } from './root.ts';
@@ -34,16 +35,6 @@ export const LINKED_EXTRACTED_FILE = 'Linked file in extracted archive';
 
 const POSIX_PROGRAMS = ['7zz', '7z'];
 
-function runnable(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The 7-Zip program: the setting when given; on Windows the copy shipped beside the launcher;
  * elsewhere the system's `7zz` (Debian's 7zip package) or `7z` found on PATH.
@@ -56,12 +47,8 @@ export function get7z(
   const setting = env[SEVEN_ZIP_SETTING]?.trim();
   if (setting) return setting;
   if (os === 'win32') return path.win32.join(launcherDir, ...SHIPPED_7Z);
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of POSIX_PROGRAMS) {
-      const candidate = path.join(dir, name);
-      if (runnable(candidate)) return candidate;
-    }
-  }
+  const found = findOnPath(POSIX_PROGRAMS, env, os);
+  if (found) return found;
   throw new Error(`7-Zip was not found. Install 7-Zip (on Debian the 7zip package) or set ${SEVEN_ZIP_SETTING} to its program.`);
 }
 
@@ -453,20 +440,6 @@ export async function listFilesRelative(rootDir: string, signal?: AbortSignal): 
 // ---------------------------------------------------------------------------------------------
 // Hashing and resolution
 
-const HASH_BLOCK = 1024 * 1024;
-
-/** Lowercase hex SHA-256 of a file, read synchronously in blocks of 1 MiB. */
-export function sha256File(file: string): string {
-  const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(HASH_BLOCK);
-  const fd = openSync(fsPath(file), 'r');
-  try {
-    for (let read; (read = readSync(fd, buffer, 0, HASH_BLOCK, null)) > 0; ) hash.update(buffer.subarray(0, read));
-  } finally {
-    closeSync(fd);
-  }
-  return hash.digest('hex');
-}
 
 /** The first file of exactly `size` bytes whose SHA-256 is `sha`, or null. */
 async function findExtractedFileByContent(

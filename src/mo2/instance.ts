@@ -10,15 +10,17 @@ import { atomicJson } from '../installation/records.ts';
 import { throwIfCancelled } from '../shell/core/async.ts';
 import { replaceFileSync } from '../shell/fs/atomic-file.ts';
 import { read as readIni, write as writeIni } from '../shell/fs/ini.ts';
-import type { DownloadOptions } from '../shell/lifecycle/launcher.ts';
-import type { AcquirePackage } from '../shell/downloads/package-cache.ts';
+import type { PackageDownloadOptions } from '../shell/lifecycle/launcher.ts';
 import { bounded } from '../shell/fs/paths.ts';
 import { extractArchive } from './archives.ts';
-import { bootstrapDefinitions, pinnedSpec } from './bootstrap-definitions.ts';
-import type { BootstrapDefinitions, BootstrapKey } from './bootstrap-definitions.ts';
+import { pinnedSpec } from './bootstrap-definitions.ts';
+import type { BootstrapKey } from './bootstrap-definitions.ts';
 import { mo2Log } from './logger.ts';
+import { mo2Wiring, nxmRegistry, wireMo2 } from './wiring.ts';
+import type { Mo2Wiring } from './wiring.ts';
+
+export { PACKAGE_CACHE_MISSING_MESSAGE } from './wiring.ts';
 import { enabledPluginLine, PROFILE_FILE_HEADER, setPlugins } from './profile-lists.ts';
-import { createRegistry } from '../shell/system/registry.ts';
 import type { Registry } from '../shell/system/registry.ts';
 import {
   getDownloadsDir,
@@ -40,7 +42,6 @@ export const GAME_NAME = 'Skyrim Special Edition';
 export const SKSE_TITLE = 'SKSE';
 export const EXE_MISSING_MESSAGE = 'MO2 extraction finished but ModOrganizer.exe was not found.';
 export const MULTIPLE_SKSE_MESSAGE = 'MO2 has multiple executables named SKSE. Open MO2 and keep one SKSE entry, then try Play again.';
-export const PACKAGE_CACHE_MISSING_MESSAGE = 'The package cache is not connected to the Mod Organizer setup.';
 export const PROFILE_LIST_SEED = PROFILE_FILE_HEADER + '\r\n';
 export const EDITIONS = ['GOG', 'Epic Games', 'Microsoft Store', 'Steam'] as const;
 export type Edition = (typeof EDITIONS)[number];
@@ -48,33 +49,23 @@ const DARK_STYLES = ['Paper Dark.qss', 'paper-dark.qss', 'VS15.qss', 'dark.qss',
 const CRLF = '\r\n';
 
 // ---------------------------------------------------------------------------------------------
-// Seams the start-up fills in
-
-let downloadOptions: () => Partial<DownloadOptions> = () => ({});
+// Seams the start-up fills in (held in the area's wiring record)
 
 /** Installs the provider of the options of every package acquisition of this area. */
-export function setDownloadOptions(provider: () => Partial<DownloadOptions>): void {
-  downloadOptions = provider;
+export function setDownloadOptions(provider: () => Partial<PackageDownloadOptions>): void {
+  wireMo2({ downloadOptions: provider });
 }
 
-export interface InstallDependencies {
-  acquirePackage: AcquirePackage;
-  definitions: () => BootstrapDefinitions;
-}
-
-const unconnected: AcquirePackage = () => Promise.reject(new Error(PACKAGE_CACHE_MISSING_MESSAGE));
-let install: InstallDependencies = { acquirePackage: unconnected, definitions: () => bootstrapDefinitions() };
+export type InstallDependencies = Pick<Mo2Wiring, 'acquirePackage' | 'definitions'>;
 
 /** The package cache's acquisition and the pinned definitions (the shipped ones by default). */
 export function setInstallDependencies(deps: Partial<InstallDependencies>): void {
-  install = { ...install, ...deps };
+  wireMo2(deps);
 }
 
-// Windows keeps the link handler in the registry; elsewhere there is none to write.
-let nxmRegistry: Registry | null = process.platform === 'win32' ? createRegistry() : null;
-
+/** The registry that keeps the link handler; null writes none. */
 export function setNxmRegistry(registry: Registry | null): void {
-  nxmRegistry = registry;
+  wireMo2({ nxmRegistry: registry });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -98,10 +89,10 @@ export async function acquireBootstrap(
   onProgress: ((text: string) => void) | undefined,
   signal?: AbortSignal,
 ): Promise<string> {
-  const pkg = pinnedSpec(install.definitions(), key);
-  const options = downloadOptions();
+  const pkg = pinnedSpec(mo2Wiring.definitions(), key);
+  const options = mo2Wiring.downloadOptions();
   const cacheRoot = options.cacheRoot || path.join(path.dirname(getRoot()), 'Cache');
-  return install.acquirePackage(cacheRoot, BOOTSTRAP_GROUP, pkg, {
+  return mo2Wiring.acquirePackage(cacheRoot, BOOTSTRAP_GROUP, pkg, {
     signal,
     throttle: options.throttle,
     onRetry: options.onRetry,
@@ -127,7 +118,7 @@ export async function ensureInstalled(onProgress?: (text: string) => void, signa
 
   onProgress?.('Extracting Mod Organizer 2…');
   mkdirSync(root, { recursive: true });
-  atomicJson(installMarker(root), { version: MO2_VERSION, sha256: pinnedSpec(install.definitions(), 'mo2').sha256 });
+  atomicJson(installMarker(root), { version: MO2_VERSION, sha256: pinnedSpec(mo2Wiring.definitions(), 'mo2').sha256 });
   await extractArchive(archive, root, signal);
   if (!existsSync(getExecutablePath())) throw new Error(EXE_MISSING_MESSAGE);
   throwIfCancelled(signal);
@@ -349,11 +340,12 @@ export function registerNxmHandler(): void {
   const root = getRoot();
   const lines = ['[handlers]', 'size=1', '1\\games=skyrimse', `1\\executable=${iniText(slashes(getExecutablePath()))}`, '1\\arguments='];
   replaceFileSync(path.join(root, NXM_HANDLER_INI), lines.join(CRLF) + CRLF, { mode: 0o644 });
-  if (!nxmRegistry) return;
+  const registry = nxmRegistry();
+  if (!registry) return;
   try {
-    nxmRegistry.setValue(NXM_KEY, null, 'URL:NXM Protocol');
-    nxmRegistry.setValue(NXM_KEY, 'URL Protocol', '');
-    nxmRegistry.setValue(`${NXM_KEY}\\shell\\open\\command`, null, `"${path.join(root, 'nxmhandler.exe')}" "%1"`);
+    registry.setValue(NXM_KEY, null, 'URL:NXM Protocol');
+    registry.setValue(NXM_KEY, 'URL Protocol', '');
+    registry.setValue(`${NXM_KEY}\\shell\\open\\command`, null, `"${path.join(root, 'nxmhandler.exe')}" "%1"`);
     mo2Log('nxm:// handler registered');
   } catch (err) {
     mo2Log('nxm handler registration failed:', err instanceof Error ? err.message : String(err));

@@ -1,15 +1,13 @@
 // The Mod Organizer area's log lines, each led by its area tag. Until the main module hands in the
 // launcher's logger they go to the console, so nothing is lost in tools and tests.
-import { tagged } from '../shell/core/log.ts';
 import type { LogFn } from '../shell/core/log.ts';
+import { mo2Wiring, wireMo2 } from './wiring.ts';
 
-export const LOG_TAG = '[mo2]';
-
-let current: LogFn = tagged(LOG_TAG, (...args) => console.log(...args));
+export { LOG_TAG } from './wiring.ts';
 
 /** Routes the area's lines to `fn`, each prefixed with "[mo2]". */
 export function setLogger(fn: LogFn): void {
-  current = tagged(LOG_TAG, fn);
+  wireMo2({ log: fn });
 }
 
-export const mo2Log: LogFn = (...args) => current(...args);
+export const mo2Log: LogFn = (...args) => mo2Wiring.log(...args);

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
+import { currentInstallBase } from '../shell/settings/install-base.ts';
 
 export const MO2_VERSION = '2.5.2';
 export const ROOT_BUILDER_VERSION = '5.1.1';
@@ -47,11 +48,7 @@ export interface RootDeps {
 
 /** Installs the provider that follows the stored install base. */
 export function configureMo2Root(deps: RootDeps): void {
-  setRootProvider(() => {
-    const stored = deps.store()?.get<unknown>('baseDirPath', '');
-    const base = typeof stored === 'string' && stored ? stored : deps.defaultBase();
-    return rootForBase(base);
-  });
+  setRootProvider(() => rootForBase(currentInstallBase(deps.store(), deps.defaultBase)));
 }
 
 export function getRoot(): string {

@@ -20,7 +20,6 @@ import {
 } from '../net/net.ts';
 import type { Exchange, RequestHeaders } from '../net/net.ts';
 
-export { retryable };
 
 /** Saved progress of at least this much clears the failure count (when asked for). */
 export const PROGRESS_RESET_BYTES = 262_144;

@@ -3,6 +3,7 @@
 // hashed, so a file of any size costs little memory and verifies close to the processor's
 // hashing speed.
 import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { cancelledError, isCancellation, throwIfCancelled } from '../core/async.ts';
 
@@ -61,6 +62,21 @@ export function assertIntegrityMetadata(metadata: IntegrityInput | null | undefi
 }
 
 /** Bytes per read while hashing: large enough that the per-read cost vanishes. */
+const SYNC_HASH_BLOCK = 1024 * 1024;
+
+/** Lowercase hex SHA-256 of a file, read synchronously in blocks of 1 MiB. */
+export function sha256File(file: string): string {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(SYNC_HASH_BLOCK);
+  const fd = openSync(file, 'r');
+  try {
+    for (let read; (read = readSync(fd, buffer, 0, SYNC_HASH_BLOCK, null)) > 0; ) hash.update(buffer.subarray(0, read));
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
 const HASH_BLOCK = 4 * 1024 * 1024;
 
 /** The lower-case hex SHA-256 of a file, streamed; the signal stops the reading between blocks. */

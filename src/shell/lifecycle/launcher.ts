@@ -12,6 +12,7 @@ import { createBridgeRegistry } from '../bridge/registry.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { EventChannel, HandlerTable } from '../bridge/channels.ts';
 import type { SettingsStore } from '../settings/store-types.ts';
+import { currentInstallBase } from '../settings/install-base.ts';
 import { rateFromDownloadLimit } from '../downloads/bandwidth.ts';
 import type { BandwidthLimiter } from '../downloads/bandwidth.ts';
 
@@ -36,7 +37,8 @@ export interface PlayerFacingError {
 /** The one bandwidth limiter of the process; its rate changes while transfers use it. */
 export type DownloadThrottle = BandwidthLimiter;
 
-export interface DownloadOptions {
+/** What every package acquisition of the Mod Organizer area is given: where and how to download. */
+export interface PackageDownloadOptions {
   cacheRoot: string;
   throttle: DownloadThrottle;
   onRetry: () => void;
@@ -70,7 +72,7 @@ export interface LauncherContext {
   /** the one path of events to the page */
   send(channel: EventChannel, payload: unknown): void;
   /** the current options of every package acquisition */
-  downloadOptions(): DownloadOptions;
+  downloadOptions(): PackageDownloadOptions;
 }
 
 /** The neighbouring services the frame calls. Each is replaced by its real module once built. */
@@ -81,7 +83,7 @@ export interface LauncherServices {
   createSavedNexusLogin(ctx: LauncherContext): unknown;
   createBandwidthLimiter(bytesPerSecond: number): DownloadThrottle;
   /** the Mod Organizer module's provider of download options */
-  setDownloadOptions(provider: () => DownloadOptions): void;
+  setDownloadOptions(provider: () => PackageDownloadOptions): void;
   /** the Mod Organizer and Nexus Mods modules' loggers */
   setLoggers: ((fn: LogFn) => void)[];
   /** the default install base, used when no base is stored */
@@ -176,8 +178,7 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
       if (win && !win.isDestroyed()) win.send(channel, outgoing);
     },
     downloadOptions() {
-      const stored = ctx.store?.get<string>('baseDirPath', '') ?? '';
-      const base = stored || services.defaultInstallBaseDir(ctx);
+      const base = currentInstallBase(ctx.store, () => services.defaultInstallBaseDir(ctx));
       const current = () => ctx.setup?.currentState() ?? 'idle';
       return {
         cacheRoot: path.join(base, 'Cache'),

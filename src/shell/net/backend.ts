@@ -22,7 +22,6 @@ import {
 } from './net.ts';
 import type { Exchange, RequestHeaders } from './net.ts';
 
-export { isTransientFetchError };
 export type { RequestHeaders };
 
 /** Largest decoded body a GET may bring. */
