@@ -6,7 +6,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from '
 import { lstat, readdir, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { throwIfCancelled } from './async.ts';
-import { renameWithRetry } from './atomic-file.ts';
+import { renameWithRetry, replaceFileSync } from './atomic-file.ts';
 import type { Throttle } from './bandwidth.ts';
 import type { HandlerTable } from './channels.ts';
 import { assertSecureDownloadUrl, downloadToFile } from './download.ts';
@@ -118,7 +118,11 @@ export function openCache(root: string): string {
     }
   }
   const owned = bounded(resolved, marker);
-  if (!lstatSync(owned).isFile()) throw new Error(UNOWNED_CACHE_MESSAGE);
+  const status = lstatSync(owned);
+  if (!status.isFile()) throw new Error(UNOWNED_CACHE_MESSAGE);
+  // Only the launcher creates the marker, exclusively: an empty one was cut off between its
+  // creation and its first byte, and is written whole now.
+  if (status.size === 0) replaceFileSync(owned, MARKER_TEXT, { mode: 0o666 });
   const record = JSON.parse(readFileSync(owned, 'utf8')) as { createdBy?: unknown; schema?: unknown } | null;
   if (record?.createdBy !== CACHE_CREATOR || record.schema !== 1) throw new Error(UNOWNED_CACHE_MESSAGE);
   return resolved;

@@ -107,6 +107,7 @@ test('replaceDirectory: what it finds beside the destination decides its first m
     { name: 'a first install', given: { build: NEW }, dest: NEW },
     { name: 'a plain swap', given: { dest: OLD, build: NEW }, dest: NEW },
     { name: 'a receipt left before anything moved', given: { receipt: 'ours', dest: OLD, build: NEW }, dest: NEW },
+    { name: 'an empty receipt, cut off before its first byte', given: { receipt: '', dest: OLD, build: NEW }, dest: NEW },
     { name: 'a receipt left after the backup was deleted', given: { receipt: 'ours', dest: MID, build: NEW }, dest: NEW },
     { name: 'stopped between the renames', given: { receipt: 'ours', backup: OLD, build: NEW }, dest: NEW },
     {
