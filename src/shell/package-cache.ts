@@ -241,7 +241,7 @@ export async function acquirePackage(cacheRoot: string, group: string, pkg: Pack
     const partial = await lstatOrMissing(part);
     const plain = partial?.isFile() === true && partial.nlink === 1;
     if (partial && (!plain || partial.size >= wanted.bytes) && (await trustOrRemove(part, wanted, signal))) {
-      renameWithRetry(part, entry);
+      await renameWithRetry(part, entry);
       return entry;
     }
     assertSecureDownloadUrl(wanted.url);
@@ -267,7 +267,7 @@ export async function acquirePackage(cacheRoot: string, group: string, pkg: Pack
       }
       options.onRetry?.({ code: 'PACKAGE_HASH_MISMATCH', received: 0, attempt: 1, attempts: 2, consecutiveFailures: 1, delayMs: 0 });
     }
-    renameWithRetry(part, entry);
+    await renameWithRetry(part, entry);
     return entry;
   } finally {
     release();

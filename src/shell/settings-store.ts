@@ -2,7 +2,7 @@
 // through a flushed temporary file, so a crash never leaves half a store behind; a file that does
 // not parse is kept aside and the launcher starts with the defaults.
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { replaceFileSync } from './atomic-file.ts';
+import { isPassingRenameRefusal, removeStaleTemporaries, RENAME_RETRY_MS, replaceFileSync } from './atomic-file.ts';
 import path from 'node:path';
 
 export const STORE_FILE = 'config.json';
@@ -86,7 +86,7 @@ export interface OpenStoreOptions {
   folder: string;
   defaults?: Readonly<Record<string, unknown>>;
   fileName?: string;
-  /** told about a store file that had to be put aside */
+  /** told about a store file that had to be put aside, and about a write that could not be finished */
   log?: (...args: unknown[]) => void;
   now?: () => Date;
 }
@@ -97,6 +97,7 @@ export function openSettingsStore(options: OpenStoreOptions): RawStore {
   const defaults = options.defaults ?? STORE_DEFAULTS;
   mkdirSync(options.folder, { recursive: true });
   const file = path.join(options.folder, options.fileName ?? STORE_FILE);
+  removeStaleTemporaries(file);
   let doc: Doc = {};
   let text: string | null = null;
   try {
@@ -122,7 +123,30 @@ export function openSettingsStore(options: OpenStoreOptions): RawStore {
     }
   }
 
-  const write = () => replaceFileSync(file, JSON.stringify(doc, null, '\t'));
+  // A rename that Windows refuses for a moment (a scanner holding the file) is tried again on
+  // timers, never by holding the event loop: the document in memory already has the change, and
+  // each retry writes the newest document. A later write takes over a pending retry.
+  let retry: NodeJS.Timeout | null = null;
+  const persist = (attempt: number): void => {
+    try {
+      replaceFileSync(file, JSON.stringify(doc, null, '\t'));
+    } catch (err) {
+      if (attempt === 0 && !isPassingRenameRefusal(err)) throw err;
+      if (attempt < RENAME_RETRY_MS.length && isPassingRenameRefusal(err)) {
+        retry = setTimeout(() => {
+          retry = null;
+          persist(attempt + 1);
+        }, RENAME_RETRY_MS[attempt]);
+        return;
+      }
+      options.log?.('[settings]', 'the settings could not be saved; the next change writes them again:', err);
+    }
+  };
+  const write = () => {
+    if (retry) clearTimeout(retry);
+    retry = null;
+    persist(0);
+  };
 
   const store: RawStore = {
     path: file,
