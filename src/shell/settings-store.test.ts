@@ -63,6 +63,21 @@ describe('the persistent store', () => {
     assert.deepEqual(fileOf(dir), { skyrimPath: 'kept' });
   });
 
+  test('values go in and come out as copies: a caller changing its list reaches neither the store nor the file', (t) => {
+    const dir = folder(t);
+    const store = openSettingsStore({ folder: dir });
+    const given = ['Data/a.esp'];
+    store.set('installedRootFiles', given);
+    given.push('given later');
+    const servers = [{ name: 'Realm' }];
+    store.set({ cachedServers: servers });
+    (store.get('installedRootFiles') as string[]).push('changed by a reader');
+    (store.get('cachedServers') as { name: string }[])[0]!.name = 'renamed by a reader';
+    store.set('activeServerIndex', 1); // an unrelated write
+    assert.deepEqual(store.get('installedRootFiles'), ['Data/a.esp']);
+    assert.deepEqual(fileOf(dir), { installedRootFiles: ['Data/a.esp'], cachedServers: [{ name: 'Realm' }], activeServerIndex: 1 });
+  });
+
   test('temporary files left by a killed write go at the next opening and write; nothing else does', (t) => {
     const dir = folder(t);
     const stale = ['.cmh-config.json-0123456789ab.tmp', '.cmh-config.json-ba9876543210.tmp'];

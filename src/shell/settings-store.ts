@@ -1,6 +1,9 @@
 // The persistent JSON key-value store in the user-data folder. Every write replaces the file
 // through a flushed temporary file, so a crash never leaves half a store behind; a file that does
 // not parse is kept aside and the launcher starts with the defaults.
+//
+// The document lives in memory and is the truth for every read; values go in and come out as
+// copies, so nothing a caller holds can change it behind the store's back.
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { isPassingRenameRefusal, removeStaleTemporaries, RENAME_RETRY_MS, replaceFileSync } from './atomic-file.ts';
 import path from 'node:path';
@@ -153,12 +156,12 @@ export function openSettingsStore(options: OpenStoreOptions): RawStore {
     has: (key) => lookup(doc, key).found,
     get(key) {
       const hit = lookup(doc, key);
-      if (hit.found) return hit.value;
+      if (hit.found) return structuredClone(hit.value);
       return Object.prototype.hasOwnProperty.call(defaults, key) ? structuredClone(defaults[key]) : undefined;
     },
     set(keyOrValues: string | Record<string, unknown>, value?: unknown) {
-      if (typeof keyOrValues === 'string') assign(doc, keyOrValues, value);
-      else for (const [k, v] of Object.entries(keyOrValues)) assign(doc, k, v);
+      if (typeof keyOrValues === 'string') assign(doc, keyOrValues, structuredClone(value));
+      else for (const [k, v] of Object.entries(keyOrValues)) assign(doc, k, structuredClone(v));
       write();
     },
     delete(key) {
