@@ -4,7 +4,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { fsModule, replaceBuiltin, withBuiltin } from '../../test/support/fs-intercept.ts';
 import path from 'node:path';
 import { openSettingsStore, STORE_DEFAULTS } from './settings-store.ts';
-import { protectCredentials, CREDENTIAL_STORAGE_UNAVAILABLE, SECRET_KEYS } from './protected-store.ts';
+import { protectCredentials, SECRET_KEYS } from './protected-store.ts';
 import { availableEncryption, brokenEncryption, unavailableEncryption } from '../../test/support/fake-encryption.ts';
 import { tempFolder } from '../../test/support/tree.ts';
 
@@ -189,8 +189,9 @@ describe('credential protection', () => {
   test('without encryption a secret is refused and nothing of its record is written', (t) => {
     const dir = folder(t);
     const store = protectCredentials(openSettingsStore({ folder: dir }), unavailableEncryption());
-    assert.throws(() => store.set({ gameProfileId: 'p', gameSession: 'secret' }), { message: CREDENTIAL_STORAGE_UNAVAILABLE });
-    assert.throws(() => store.set('gameSession', 'secret'), { message: CREDENTIAL_STORAGE_UNAVAILABLE });
+    const unavailable = 'Secure credential storage is unavailable. Restart the launcher and sign in again; if it keeps happening, export a support report.';
+    assert.throws(() => store.set({ gameProfileId: 'p', gameSession: 'secret' }), { message: unavailable });
+    assert.throws(() => store.set('gameSession', 'secret'), { message: unavailable });
     assert.equal(store.get('gameProfileId'), undefined);
     // Clearing needs no encryption.
     store.set('gameSession', '');
