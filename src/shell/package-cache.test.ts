@@ -18,6 +18,7 @@ import {
   INVALID_GROUP_MESSAGE,
   LINKED_CACHE_MESSAGE,
   lockCacheEntry,
+  INVALID_ENTRY_MESSAGE,
   METADATA_INVALID_MESSAGE,
   openCache,
   UNOWNED_CACHE_MESSAGE,
@@ -511,4 +512,29 @@ test('a batch shares one acquisition per package and stops at the first failure'
   assert.equal(backend.requestsTo(good.urlPath).length, 1);
   assert.equal(backend.requestsTo(broken.urlPath).length, 2);
   assert.equal(backend.requestsTo(never.urlPath).length, 0);
+});
+
+test('the refusals say what the player and support read', () => {
+  assert.deepEqual(
+    [
+      METADATA_INVALID_MESSAGE,
+      INVALID_GROUP_MESSAGE,
+      LINKED_CACHE_MESSAGE,
+      UNOWNED_CACHE_MESSAGE,
+      ENTRY_LOCKED_MESSAGE,
+      INVALID_ENTRY_MESSAGE,
+      CLEAR_WHILE_DOWNLOADING_MESSAGE,
+      CLEAR_WHILE_BUSY_MESSAGE,
+    ],
+    [
+      'This download is missing approved integrity information.',
+      'Invalid cache group',
+      'Linked download cache',
+      'Unowned download cache',
+      'This package is already being downloaded',
+      'Invalid cache entry',
+      'Wait for the active download before clearing the cache',
+      'Wait for setup to finish before clearing downloads',
+    ],
+  );
 });

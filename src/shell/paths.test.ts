@@ -318,3 +318,18 @@ test('assertFreeSpace: sizes, the 64 MiB margin and a missing folder', (t) => {
     assert.throws(() => assertFreeSpace(dir, available - FREE_SPACE_MARGIN / 2), { message: NOT_ENOUGH_SPACE_MESSAGE });
   }
 });
+
+test('the refusals say what the player and support read', () => {
+  assert.deepEqual(
+    [OUTSIDE_MESSAGE, LINK_MESSAGE, OVERLAP_MESSAGE, UNRECOGNIZED_RECEIPT_MESSAGE, UNOWNED_BACKUP_MESSAGE, INVALID_SIZE_MESSAGE, NOT_ENOUGH_SPACE_MESSAGE],
+    [
+      'Update path is outside the managed installation',
+      'Update path is a junction or symbolic link',
+      'Overlapping update folders',
+      'Unrecognized update recovery receipt',
+      'Unowned backup folder; refusing to delete it',
+      'Invalid update size',
+      'Not enough free disk space to safely stage this update. Free space and retry; installed files have been preserved.',
+    ],
+  );
+});
