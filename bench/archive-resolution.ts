@@ -17,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { extractArchive, get7z, resolveExtractedFile } from '../src/mo2/archives.ts';
 import { sha256File } from '../src/shell/fs/integrity.ts';
 import { setLogger } from '../src/mo2/logger.ts';
+import { verdict } from './verdict.ts';
 
 const FILES = 256;
 const SIZE = 1024 * 1024;
@@ -25,7 +26,7 @@ const SMALL_FILES = 2000;
 const work = mkdtempSync(path.join(tmpdir(), 'cmh-bench-archives-'));
 setLogger(() => {});
 
-async function contentSearch(): Promise<void> {
+async function contentSearch(): Promise<{ gap: number; searchMs: number; referenceMs: number }> {
   const folder = path.join(work, 'textures');
   const files: string[] = [];
   for (let i = 0; i < FILES; i++) {
@@ -61,9 +62,10 @@ async function contentSearch(): Promise<void> {
   for (const file of files) if (sha256File(file) === wanted) break;
   const blockingMs = performance.now() - blocking;
   console.log(`content search: longest event-loop gap ${gap.toFixed(1)} ms (blocking hashes would hold it ${blockingMs.toFixed(0)} ms)`);
+  return { gap, searchMs, referenceMs };
 }
 
-async function selective(): Promise<void> {
+async function selective(): Promise<{ first: number; second: number; whole: number }> {
   const stage = path.join(work, 'stage');
   for (let i = 0; i < SMALL_FILES; i++) {
     const file = path.join(stage, 'Data', `folder${i % 40}`, `file${i}.txt`);
@@ -84,11 +86,18 @@ async function selective(): Promise<void> {
   const first = await time('first', ['Data/folder7/file7.txt']);
   const second = await time('second', ['Data/folder7/file7.txt']);
   console.log(`selective extraction of 1 of ${SMALL_FILES}: first ${first.toFixed(0)} ms (with listing), again ${second.toFixed(0)} ms (listing reused), whole archive ${whole.toFixed(0)} ms`);
+  return { first, second, whole };
 }
 
 try {
-  await contentSearch();
-  await selective();
+  const search = await contentSearch();
+  const extraction = await selective();
+  verdict([
+    { what: 'longest event-loop gap ratio to 50 ms', value: search.gap / 50, atMost: 1 },
+    { what: 'hashing time ratio to sha256sum', value: search.searchMs / search.referenceMs, atMost: 2 },
+    { what: 'selective (with listing) time ratio to whole', value: extraction.first / extraction.whole, atMost: 1 },
+    { what: 'selective (listing reused) time ratio to whole', value: extraction.second / extraction.whole, atMost: 1 },
+  ]);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -16,6 +16,8 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { fetchJSON } from '../src/shell/net/backend.ts';
+import { verdict } from './verdict.ts';
+import type { Goal } from './verdict.ts';
 
 const SIZE = 50 * 1024 * 1024;
 const ROUNDS = 5;
@@ -90,6 +92,7 @@ async function main(): Promise<void> {
     const idle = runChild(['--idle']);
     console.log(`answer: ${(Number(plainBytes) / 1048576).toFixed(1)} MiB of JSON (${(Number(gzipBytes) / 1048576).toFixed(1)} MiB gzip)`);
     console.log(`idle node process: ${(idle.maxRssKiB / 1024).toFixed(0)} MiB peak memory`);
+    const goals: Goal[] = [];
     for (const [name, path, compressed] of [['plain', '/big.json', false], ['gzip', '/big.json.gz', true]] as const) {
       const url = base + path;
       const ours: number[] = [];
@@ -112,7 +115,12 @@ async function main(): Promise<void> {
           `ratio to curl ${(median(ours) / median(curls)).toFixed(2)}, to the bare read ${(median(ours) / median(bare)).toFixed(2)}; ` +
           `peak memory ${mib(median(peaks))} MiB (bare read ${mib(median(barePeaks))} MiB); medians of ${ROUNDS}`,
       );
+      goals.push(
+        { what: `${name} time ratio to the bare read`, value: median(ours) / median(bare), atMost: 1.2 },
+        { what: `${name} peak memory ratio to the bare read`, value: median(peaks) / median(barePeaks), atMost: 1 },
+      );
     }
+    verdict(goals);
   } finally {
     server.kill();
   }

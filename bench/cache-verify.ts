@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assertFileIntegrity } from '../src/shell/fs/integrity.ts';
 import { acquirePackage, openCache } from '../src/shell/downloads/package-cache.ts';
+import { verdict } from './verdict.ts';
 
 const GiB = 1024 * 1024 * 1024;
 const SIZE = 2 * GiB;
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
         `ratio ${median(ratios).toFixed(3)} (per-pair min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)}; goal at least 0.90); ` +
         `acquirePackage hit ${median(hits).toFixed(0)} MiB/s; medians of ${ROUNDS}`,
     );
+    verdict([{ what: 'throughput ratio to openssl', value: median(ratios), atLeast: 0.9 }]);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { digest, readJson } from '../shared/canonical-json.ts';
 import { manifestPlan } from '../shared/release-contract.ts';
+import { verdict } from './verdict.ts';
 
 const ROWS = Number(process.argv[2] ?? 100_000);
 const FILES_PER_MOD = 200;
@@ -95,3 +96,4 @@ console.log(`manifest: ${ROWS} rows, ${(Buffer.byteLength(text) / 1e6).toFixed(1
 console.log(`read + plan + digest       median ${fmt(median(ours))}  (min ${fmt(Math.min(...ours))}, max ${fmt(Math.max(...ours))})`);
 console.log(`parse + stringify + sha256 median ${fmt(median(base))}  (min ${fmt(Math.min(...base))}, max ${fmt(Math.max(...base))})`);
 console.log(`ratio                      median ${median(ratios).toFixed(2)}  (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)}); goal at most 2`);
+verdict([{ what: 'time ratio to parse + stringify + sha256', value: median(ratios), atMost: 2 }]);

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { verificationCache } from '../src/installation/verification-cache.ts';
+import { verdict } from './verdict.ts';
 
 const FILES = 100_000;
 const PER_FOLDER = 250;
@@ -94,7 +95,8 @@ if (mode === '--check' && dirArg) {
       const hits = check(root, files);
       if (hits !== FILES) throw new Error(`only ${hits} of ${FILES} files were cache hits`);
     });
-    console.log(`files opened during a check: ${opened.length} (${opened.filter((p) => p !== join(root, 'verified-installation-cache.json')).length} besides the cache file)`);
+    const besides = opened.filter((p) => p !== join(root, 'verified-installation-cache.json')).length;
+    console.log(`files opened during a check: ${opened.length} (${besides} besides the cache file)`);
 
     const ours: number[] = [];
     const find: number[] = [];
@@ -110,7 +112,10 @@ if (mode === '--check' && dirArg) {
     const ratio = median(ours) / median(find);
     console.log(`quick check (load cache + ${FILES} stats): median ${median(ours).toFixed(1)} ms over ${RUNS} runs`);
     console.log(`find -printf over the same tree:         median ${median(find).toFixed(1)} ms over ${RUNS} runs`);
-    console.log(`ratio ${ratio.toFixed(2)} (goal: at most 2.00) ${ratio <= 2 ? 'met' : 'NOT met'}`);
+    verdict([
+      { what: 'time ratio to find', value: ratio, atMost: 2 },
+      { what: 'files opened besides the cache file', value: besides, atMost: 0 },
+    ]);
   } finally {
     if (existsSync(root)) rmSync(root, { recursive: true, force: true });
   }

@@ -179,3 +179,20 @@ test('free space of a real folder, its missing child and unmeasurable paths', (t
   ];
   for (const [name, folder, io, expected] of cases) assert.equal(freeSpace(folder, io), expected, name);
 });
+
+test('each block code has its message', () => {
+  assert.deepEqual(LOCATION_MESSAGES, {
+    invalid: 'Enter a valid, absolute install location.',
+    unsafeExistingLauncher:
+      'This existing Cindermarch install is inside the launcher folder. Relocate it to a dedicated folder before updating or playing.',
+    launcherOverlap:
+      'Choose a folder that is separate from the Cindermarch Launcher (not the launcher folder, one of its parents, or one of its subfolders).',
+    unsafeExistingSkyrim:
+      'This existing Cindermarch install overlaps the original Skyrim folder. Relocate it to a dedicated folder before updating or playing.',
+    skyrimOverlap: 'Choose a folder that is separate from the original Steam or GOG Skyrim installation.',
+    managedInstallOverlap: 'That location overlaps another Cindermarch installation. Choose a new, dedicated folder.',
+    mo2Overlap: 'That location overlaps an existing Mod Organizer 2 installation. Choose a new, dedicated folder.',
+    gameInstallOverlap: 'That location overlaps another Skyrim or game installation. Choose a new, dedicated folder.',
+    storedInstallOverlap: 'That location contains, or is inside, the current Cindermarch installation. Choose a separate folder.',
+  });
+});

@@ -22,12 +22,13 @@ test('atomicJson writes compact owner-only JSON in place of the old file', (t) =
   assert.deepEqual(readdirSync(dir), ['record.json']);
 });
 
-test('atomicJson rides out brief sharing refusals of the rename, and fails cleanly otherwise', (t) => {
+test('atomicJson tries the rename once, without waiting, and a refusal leaves the old record', (t) => {
   // failures: the codes the first rename attempts fail with, in order; then the real rename runs.
+  // Waiting out a refusal would hold the event loop: the refusal goes to the caller instead.
   const cases: [string, string[], { renames: number; error?: string }][] = [
-    ['one refusal while a scanner holds the file', ['EACCES'], { renames: 2 }],
-    ['two busy answers', ['EBUSY', 'EBUSY'], { renames: 3 }],
-    ['a file held for longer than the retries', ['EPERM', 'EPERM', 'EPERM', 'EPERM', 'EPERM'], { renames: 5, error: 'EPERM' }],
+    ['no refusal', [], { renames: 1 }],
+    ['one refusal while a scanner holds the file', ['EACCES'], { renames: 1, error: 'EACCES' }],
+    ['a busy answer', ['EBUSY'], { renames: 1, error: 'EBUSY' }],
     ['a failure that is not a sharing refusal', ['EXDEV'], { renames: 1, error: 'EXDEV' }],
   ];
   for (const [name, failures, expected] of cases) {
@@ -86,6 +87,11 @@ test('a writer killed in the middle leaves the old record or the new one, never 
     });
     assert.equal(child.signal, 'SIGKILL', `${kill}: ${child.stderr}`);
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), expected, kill);
+    // The temporary file the kill left behind goes with the next write of the record.
+    assert.equal(readdirSync(dir).length, kill === 'renamed' ? 1 : 2, `${kill}: left behind`);
+    writeFileSync(join(dir, 'record.json.not-a-uuid.tmp'), 'someone else');
+    atomicJson(file, newRecord);
+    assert.deepEqual(readdirSync(dir).sort(), ['record.json', 'record.json.not-a-uuid.tmp'], `${kill}: after the next write`);
   }
 });
 

@@ -1,8 +1,7 @@
 // The crash-safe JSON writer and the common reader of the launcher's records in an install base.
 import { closeSync, fstatSync, lstatSync, openSync, readFileSync } from 'node:fs';
-import { replaceFileSync } from '../shell/fs/atomic-file.ts';
+import { replaceFileSync, UUID_TEMP } from '../shell/fs/atomic-file.ts';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { bounded } from '../shell/fs/paths.ts';
 
 export const INVALID_METADATA_MESSAGE = 'Invalid installation metadata';
@@ -12,11 +11,11 @@ export const RECORD_CAP = 256 * 1024;
 /**
  * Writes the compact JSON text of `data` to `file` so that a reader, or a crash, only ever sees
  * the previous content or the new one whole: an exclusive owner-only temporary file beside the
- * target is written, flushed and renamed over it (retried briefly while Windows holds it). On
- * failure the temporary file is removed and the previous file stays as it was.
+ * target is written, flushed and renamed over it. On failure the temporary file is removed and the
+ * previous file stays as it was; one that a killed process left is removed by the next write.
  */
 export function atomicJson(file: string, data: unknown): void {
-  replaceFileSync(file, JSON.stringify(data), { temp: `${file}.${randomUUID()}.tmp` });
+  replaceFileSync(file, JSON.stringify(data), { naming: UUID_TEMP });
 }
 
 /**

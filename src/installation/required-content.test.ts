@@ -9,7 +9,11 @@ test('the shipped list names the required Creation Club files and both orders', 
   assert.deepEqual(modlistOrder, ['_ResourcePack', 'ccBGSSSE001-Fish', 'ccBGSSSE025-AdvDSGS', 'ccBGSSSE037-Curios', 'ccQDRSSE001-SurvivalMode']);
   // Every ordered plugin is one of the files.
   for (const plugin of pluginOrder) assert.ok(files.includes(plugin), plugin);
-  for (const name of ['ccbgssse001-fish.esm', 'CCBGSSSE001-FISH.ESM']) assert.equal(fileSet.has(name.toLowerCase()), true, name);
+  // The set holds the lower-case names, for callers that compare without regard to case.
+  assert.equal(fileSet.size, 10);
+  assert.equal(fileSet.has('ccbgssse001-fish.esm'), true);
+  assert.equal(fileSet.has('_resourcepack.esl'), true);
+  assert.equal(fileSet.has('ccBGSSSE001-Fish.esm'), false, 'the listed spelling is not a member');
   assert.equal(fileSet.has('ccbgssse001-fish.esp'), false);
 });
 

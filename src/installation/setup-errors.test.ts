@@ -95,6 +95,45 @@ test('any input classifies without throwing', () => {
   }
 });
 
+test('the table holds exactly these titles and messages', () => {
+  const expected: [string, string, string][] = [
+    ['NATIVE_RUNTIME_MISSING', 'Microsoft Visual C++ Runtime needs repair', 'Run Repair CMH and approve the Microsoft installer when Windows asks.'],
+    ['NATIVE_RUNTIME_CANCELLED', 'Windows approval was cancelled', 'Retry Repair CMH and approve the Microsoft Visual C++ Runtime installer.'],
+    ['NATIVE_RUNTIME_RESTART', 'Restart Windows to finish repair', 'Restart your PC, then open the launcher and retry Repair CMH.'],
+    ['NATIVE_RUNTIME_FAILED', 'Microsoft Visual C++ Runtime could not be repaired', 'Retry Repair CMH or repair Microsoft Visual C++ x64 in Windows Installed Apps.'],
+    ['NATIVE_CLIENT_LOAD_FAILED', 'The multiplayer client cannot load', 'Run Repair CMH. If it still fails, check antivirus quarantine and export a support report.'],
+    ['SKYRIM_NOT_FOUND', 'Skyrim Special Edition was not found', 'Locate your Steam Skyrim Special Edition installation to continue.'],
+    ['SKYRIM_FIRST_RUN_REQUIRED', 'Skyrim needs to be started once', 'Start Skyrim so it can create its initial configuration. Setup will continue after it closes.'],
+    ['SKYRIM_UNSUPPORTED_VERSION', 'This Skyrim version is not supported', 'Install a supported Steam version, then retry setup.'],
+    ['CREATION_CONTENT_MISSING', 'Required Skyrim content is missing', 'Restore the required game content through Steam, then retry setup.'],
+    ['DISK_SPACE_LOW', 'More storage space is needed', 'Free space on the installation drive and try again. Your completed downloads are safe.'],
+    ['NEXUS_AUTH_EXPIRED', 'Sign in to Nexus again', 'Your Nexus session expired. Sign in to continue your saved installation.'],
+    ['NEXUS_RATE_LIMITED', 'Nexus needs a moment', 'Nexus has temporarily limited requests. Wait a little, then retry.'],
+    ['NEXUS_WRONG_FILE', 'Incorrect file detected', 'This is not the exact version required. Open the correct Nexus download page to continue.'],
+    ['CMH_CDN_UNAVAILABLE', 'The download service is unavailable', 'Try again later. Completed downloads and installation progress are saved.'],
+    ['NETWORK_INTERRUPTED', 'Internet connection interrupted', 'Your completed downloads are safe. Retry to continue from where setup stopped.'],
+    ['PACKAGE_HASH_MISMATCH', 'A download could not be verified', 'The damaged download was discarded. Retry to download a verified copy.'],
+    ['PACKAGE_METADATA_INVALID', 'Download information is incomplete', 'The release needs corrected download information. Please contact CMH support.'],
+    ['MO2_INSTALL_FAILED', 'A game component could not be installed', 'Close the game and retry. If this continues, export a support report.'],
+    ['UPDATE_INTERRUPTED', 'Continue Cindermarch setup', 'Your completed packages are saved. Continue to finish the remaining changes.'],
+    ['UPDATE_REQUIRED', 'Update available', 'Update Cindermarch before playing. Only changed content will be installed.'],
+    ['INSTALLATION_CORRUPTED', 'Cindermarch needs repair', 'Run Repair Cindermarch to restore the affected components.'],
+    ['INSTALLATION_STATE_MISSING', 'Installation verification is needed', 'The saved installation record is missing. Run Full Verification once to restore it.'],
+    ['SETUP_FAILED', 'Setup could not finish', 'Retry to continue. If this continues, export a support report for CMH support.'],
+    ['GAME_COMPONENT_RUNNING', 'Close Skyrim and Mod Organizer', 'Close Skyrim, SKSE and Mod Organizer 2, then retry. Your installed files are kept.'],
+    ['GAME_PROCESS_UNREADABLE', 'A running game could not be identified', 'Close the running Skyrim or Mod Organizer instance and retry. Export diagnostics if this continues.'],
+    ['WINDOWS_HELPER_FAILED', 'A Windows verification check failed', 'Retry the check. If it continues, export diagnostics; completed downloads are kept.'],
+    ['WINDOWS_HELPER_INVALID', 'A Windows verification result was invalid', 'Retry the check. If it continues, update the launcher and export diagnostics.'],
+    ['FILE_ACCESS_BLOCKED', 'An installation file is unavailable', 'Close Skyrim and Mod Organizer, check folder permissions or antivirus quarantine, then retry.'],
+    ['RELEASE_UNAVAILABLE', 'Release information is unavailable', 'The required installation information could not be validated. Retry to check again. Your installed files are kept.'],
+    ['UPDATE_PLAN_MISMATCH', 'The update plan could not be verified', 'Retry to fetch matching release information. Your installed files are kept.'],
+  ];
+  assert.deepEqual(
+    Object.entries(MESSAGES).map(([code, row]) => [code, row.title, row.message]),
+    expected,
+  );
+});
+
 test('every row is raised by problem and read back as itself; only one is final', () => {
   const codes = Object.keys(MESSAGES) as SetupErrorCode[];
   assert.equal(codes.length, 30);

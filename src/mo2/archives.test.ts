@@ -3,7 +3,7 @@ import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -338,9 +338,41 @@ test('extracted links are refused, never followed', async (t) => {
   const dir = tempFolder(t);
   const secret = path.join(dir, 'secret.txt');
   writeFileSync(secret, 'outside the extraction');
-  const archive = makeArchive(path.join(dir, 'links.zip'), { 'Data/real.txt': 'real' }, { links: { 'Data/link.txt': secret } });
-  const folder = await extractToCache(archive, 'links');
 
+  // Links that the real 7-Zip stores (-snl) and writes back out: the extraction fails and the
+  // links are gone, whatever they point at; the files they point at stay.
+  const archives: [string, Record<string, string>][] = [
+    ['absolute.zip', { 'Data/link.txt': secret }],
+    ['relative.7z', { 'Data/link.txt': 'real.txt' }],
+    ['folder.7z', { 'Data/link.txt': 'sub' }],
+  ];
+  for (const [name, links] of archives) {
+    const archive = makeArchive(path.join(dir, name), { 'Data/real.txt': 'real', 'Data/sub/x.txt': 'x' }, { links });
+    await assert.rejects(extractToCache(archive, name), { message: 'Linked file in extracted archive: Data/link.txt' }, name);
+    assert.equal(existsSync(extractionCachePath(name)), false, `${name}: no cache folder is left`);
+    const dest = path.join(dir, 'out', name);
+    await assert.rejects(extractArchive(archive, dest), { message: 'Linked file in extracted archive: Data/link.txt' }, name);
+    assert.deepEqual(readTree(dest), { 'Data/real.txt': 'real', 'Data/sub/x.txt': 'x' }, `${name}: the link is removed, the rest stays`);
+  }
+  assert.equal(readFileSync(secret, 'utf8'), 'outside the extraction');
+
+  // Into a folder that already holds things: what the archive lists under is checked (a second
+  // hard link to a file outside counts as a link); what it does not touch is left alone.
+  const clean = makeArchive(path.join(dir, 'clean.zip'), { 'Data/real.txt': 'real' });
+  const base = path.join(dir, 'instance');
+  mkdirSync(path.join(base, 'Data'), { recursive: true });
+  mkdirSync(path.join(base, 'mods'), { recursive: true });
+  linkSync(secret, path.join(base, 'Data', 'hard.txt'));
+  symlinkSync(secret, path.join(base, 'mods', 'players-own-link'));
+  await assert.rejects(extractArchive(clean, base), { message: 'Linked file in extracted archive: Data/hard.txt' });
+  assert.equal(existsSync(path.join(base, 'Data', 'hard.txt')), false);
+  assert.equal(lstatSync(path.join(base, 'mods', 'players-own-link')).isSymbolicLink(), true, 'a folder the archive does not touch is not walked');
+  await extractArchive(clean, base);
+  assert.equal(readFileSync(secret, 'utf8'), 'outside the extraction');
+
+  // A link that reaches an extraction folder some other way is refused by the resolution walk.
+  const folder = await extractToCache(clean, 'later-link');
+  symlinkSync(secret, path.join(folder, 'Data', 'link.txt'));
   // The direct candidate that is a link is passed over; the index walk then refuses the link.
   for (const source of ['Data/link.txt', 'link.txt']) {
     await assert.rejects(resolveExtractedFile(folder, source), { message: 'Linked file in extracted archive: Data/link.txt' }, source);

@@ -7,7 +7,7 @@
 // run is cancelled.
 import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync } from 'node:fs';
-import { lstat, mkdir, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, realpath, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -284,7 +284,9 @@ export async function extractArchive(
 ): Promise<void> {
   await mkdir(destDir, { recursive: true });
   throwIfCancelled(signal);
+  const before = new Set((await readdir(fsPath(destDir))).map(archivePathKey));
   const list = await createArchiveIncludeList(archivePath, selectedPaths, signal);
+  let failed: { error: unknown } | null = null;
   try {
     const args = ['x', '-y', `-o${destDir}`];
     if (list) args.push('-scsUTF-8', `-i@${list}`);
@@ -293,9 +295,72 @@ export async function extractArchive(
     const result = await runTool(get7z(), args, { timeoutMs: EXTRACT_TIMEOUT_MS, maxOutputBytes: EXTRACT_OUTPUT_LIMIT, signal });
     if (result.aborted || signal?.aborted) throw cancelledError();
     if (result.code !== 0 || result.timedOut || result.overflow) throw failure('extracting', archivePath, result);
+  } catch (err) {
+    failed = { error: err };
   } finally {
     if (list) await unlink(fsPath(list)).catch(() => {});
   }
+  // What 7-Zip does with links depends on its build and switches, so the launcher checks what
+  // it wrote, after a failed run too (that may have written part of the archive). The failure
+  // of the run, when there is one, is the one that is reported.
+  try {
+    await refuseLinkedEntries(destDir, await archiveOwns(archivePath, before, failed ? undefined : signal), failed ? undefined : signal);
+  } catch (err) {
+    if (!failed) throw err;
+  }
+  if (failed) throw failed.error;
+}
+
+/**
+ * Which top-level names of an extraction folder the archive may have written: the names that were
+ * not there before, and of those that were, the ones the archive lists something under.
+ */
+async function archiveOwns(archivePath: string, before: ReadonlySet<string>, signal?: AbortSignal): Promise<(name: string) => boolean> {
+  const isNew = (name: string) => !before.has(archivePathKey(name));
+  if (before.size === 0) return isNew;
+  let entries: string[];
+  try {
+    entries = await listArchiveEntries(archivePath, signal);
+  } catch (err) {
+    if (isCancellation(err, signal)) throw err;
+    return isNew;
+  }
+  const listed = new Set(entries.map((entry) => archivePathKey(entry).split('/')[0]));
+  return (name) => isNew(name) || listed.has(archivePathKey(name));
+}
+
+/**
+ * Walks the top-level entries of `destDir` that `mine` accepts, without following anything, and
+ * refuses the extraction when one of them or anything below is a symbolic link or junction, a
+ * file with a second hard link, or an entry whose real path lies outside the destination. Each
+ * such entry is removed (never what it leads to), so nothing can later be read or written
+ * through it; the first is named in the failure.
+ */
+async function refuseLinkedEntries(destDir: string, mine: (name: string) => boolean, signal?: AbortSignal): Promise<void> {
+  const real = await realpath(fsPath(destDir));
+  const inside = (p: string) => p === real || p.startsWith(real.endsWith(path.sep) ? real : real + path.sep);
+  const refused: string[] = [];
+  const stack: { dir: string; relative: string }[] = [{ dir: destDir, relative: '' }];
+  while (stack.length > 0) {
+    throwIfCancelled(signal);
+    const { dir, relative } = stack.pop()!;
+    for (const name of await readdir(fsPath(dir))) {
+      if (!relative && !mine(name)) continue;
+      const full = path.join(dir, name);
+      const rel = relative ? `${relative}/${name}` : name;
+      const stats = await lstat(fsPath(full));
+      let linked = stats.isSymbolicLink() || (stats.isFile() && stats.nlink > 1);
+      if (!linked && !inside(await realpath(fsPath(full)))) linked = true;
+      if (linked) {
+        refused.push(rel);
+        // A link or a further name goes by itself; a folder that leads elsewhere loses only its entry.
+        await (stats.isDirectory() ? rmdir(fsPath(full)) : unlink(fsPath(full))).catch(() => {});
+      } else if (stats.isDirectory()) {
+        stack.push({ dir: full, relative: rel });
+      }
+    }
+  }
+  if (refused.length > 0) throw linkedError(refused.sort()[0]!);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -230,17 +230,17 @@ test('a partial file that is a link is refused and left alone', async () => {
 });
 
 test('credentials are not sent again to another origin', async () => {
-  const credentials = { Authorization: 'Bearer t', apikey: 'k', 'X-Session': 's', 'X-Client': 'launcher' };
+  const credentials = { Authorization: 'Bearer t', apikey: 'k', 'X-Session': 's', Cookie: 'sid=c', 'Proxy-Authorization': 'Basic p', 'X-Client': 'launcher' };
   backend.next('GET', '/files/moved.bin', answers.redirect('/files/here.bin'));
   backend.next('GET', '/files/here.bin', answers.redirect(`${backend.https}/files/there.bin`));
   backend.next('GET', '/files/there.bin', answers.bytes(content));
   await downloadToFile(`${backend.http}/files/moved.bin`, await partial(), null, { headers: credentials, attempts: 1 });
   const sent = (path: string) => {
     const headers = backend.requestsTo(path).at(-1)?.headers ?? {};
-    return [headers.authorization, headers.apikey, headers['x-session'], headers['x-client']];
+    return [headers.authorization, headers.apikey, headers['x-session'], headers.cookie, headers['proxy-authorization'], headers['x-client']];
   };
-  assert.deepEqual(sent('/files/here.bin'), ['Bearer t', 'k', 's', 'launcher'], 'same origin keeps them');
-  assert.deepEqual(sent('/files/there.bin'), [undefined, undefined, undefined, 'launcher'], 'another origin does not get them');
+  assert.deepEqual(sent('/files/here.bin'), ['Bearer t', 'k', 's', 'sid=c', 'Basic p', 'launcher'], 'same origin keeps them');
+  assert.deepEqual(sent('/files/there.bin'), [undefined, undefined, undefined, undefined, undefined, 'launcher'], 'another origin does not get them');
 });
 
 test('retries: the failure budget, progress that resets it, Retry-After and the deadline', async (t) => {

@@ -17,6 +17,7 @@ import {
   INVALID_GROUP_MESSAGE,
   LINKED_CACHE_MESSAGE,
   lockCacheEntry,
+  INVALID_ENTRY_MESSAGE,
   METADATA_INVALID_MESSAGE,
   openCache,
   UNOWNED_CACHE_MESSAGE,
@@ -100,6 +101,13 @@ test('a cache folder is accepted only as the launcher left it', async () => {
   await mkdir(empty, { recursive: true });
   openCache(empty);
   assert.equal(await readFile(path.join(empty, CACHE_MARKER), 'utf8'), MARKER_TEXT);
+
+  // A marker cut off between its creation and its first byte is written whole.
+  const cutOff = fresh();
+  await mkdir(cutOff, { recursive: true });
+  await writeFile(path.join(cutOff, CACHE_MARKER), '');
+  assert.equal(openCache(cutOff), cutOff);
+  assert.equal(await readFile(path.join(cutOff, CACHE_MARKER), 'utf8'), MARKER_TEXT);
 
   const outside = fresh('outside');
   await mkdir(outside, { recursive: true });
@@ -219,6 +227,13 @@ test('a wrong digest is downloaded once more from the start, and fails after the
 });
 
 test('a cached file that is not a plain single-link file of the right digest is replaced', async () => {
+  // A marker cut off between its creation and its first byte is written whole.
+  const cutOff = fresh();
+  await mkdir(cutOff, { recursive: true });
+  await writeFile(path.join(cutOff, CACHE_MARKER), '');
+  assert.equal(openCache(cutOff), cutOff);
+  assert.equal(await readFile(path.join(cutOff, CACHE_MARKER), 'utf8'), MARKER_TEXT);
+
   const outside = fresh('outside');
   await mkdir(outside, { recursive: true });
   const rows: { name: string; plant: (entry: string, pkg: Package) => Promise<string | null> }[] = [
@@ -244,6 +259,13 @@ test('a cached file that is not a plain single-link file of the right digest is 
 });
 
 test('a partial file is moved into place when whole and right, resumed when short, replaced when wrong or linked', async () => {
+  // A marker cut off between its creation and its first byte is written whole.
+  const cutOff = fresh();
+  await mkdir(cutOff, { recursive: true });
+  await writeFile(path.join(cutOff, CACHE_MARKER), '');
+  assert.equal(openCache(cutOff), cutOff);
+  assert.equal(await readFile(path.join(cutOff, CACHE_MARKER), 'utf8'), MARKER_TEXT);
+
   const outside = fresh('outside');
   await mkdir(outside, { recursive: true });
   const rows: { name: string; plant: (part: string, pkg: Package) => Promise<string | null>; requests: number; range?: string }[] = [
@@ -273,6 +295,13 @@ test('a partial file is moved into place when whole and right, resumed when shor
 test('a group folder that is a link is refused, so nothing outside the cache is read or deleted', async () => {
   const root = fresh();
   openCache(root);
+  // A marker cut off between its creation and its first byte is written whole.
+  const cutOff = fresh();
+  await mkdir(cutOff, { recursive: true });
+  await writeFile(path.join(cutOff, CACHE_MARKER), '');
+  assert.equal(openCache(cutOff), cutOff);
+  assert.equal(await readFile(path.join(cutOff, CACHE_MARKER), 'utf8'), MARKER_TEXT);
+
   const outside = fresh('outside');
   await mkdir(outside, { recursive: true });
   const foreign = path.join(outside, `${'a'.repeat(64)}.pkg`);
@@ -388,6 +417,13 @@ test('cache size and clearing count entries and partial entries of the four grou
 
   const root = fresh();
   openCache(root);
+  // A marker cut off between its creation and its first byte is written whole.
+  const cutOff = fresh();
+  await mkdir(cutOff, { recursive: true });
+  await writeFile(path.join(cutOff, CACHE_MARKER), '');
+  assert.equal(openCache(cutOff), cutOff);
+  assert.equal(await readFile(path.join(cutOff, CACHE_MARKER), 'utf8'), MARKER_TEXT);
+
   const outside = fresh('outside');
   await mkdir(outside, { recursive: true });
   const hex = (c: string) => c.repeat(64);
@@ -476,4 +512,29 @@ test('a batch shares one acquisition per package and stops at the first failure'
   assert.equal(backend.requestsTo(good.urlPath).length, 1);
   assert.equal(backend.requestsTo(broken.urlPath).length, 2);
   assert.equal(backend.requestsTo(never.urlPath).length, 0);
+});
+
+test('the refusals say what the player and support read', () => {
+  assert.deepEqual(
+    [
+      METADATA_INVALID_MESSAGE,
+      INVALID_GROUP_MESSAGE,
+      LINKED_CACHE_MESSAGE,
+      UNOWNED_CACHE_MESSAGE,
+      ENTRY_LOCKED_MESSAGE,
+      INVALID_ENTRY_MESSAGE,
+      CLEAR_WHILE_DOWNLOADING_MESSAGE,
+      CLEAR_WHILE_BUSY_MESSAGE,
+    ],
+    [
+      'This download is missing approved integrity information.',
+      'Invalid cache group',
+      'Linked download cache',
+      'Unowned download cache',
+      'This package is already being downloaded',
+      'Invalid cache entry',
+      'Wait for the active download before clearing the cache',
+      'Wait for setup to finish before clearing downloads',
+    ],
+  );
 });

@@ -6,7 +6,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from '
 import { lstat, readdir, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { throwIfCancelled } from '../core/async.ts';
-import { renameWithRetry } from '../fs/atomic-file.ts';
+import { renameWithRetry, replaceFileSync } from '../fs/atomic-file.ts';
 import type { Throttle } from './bandwidth.ts';
 import { assertSecureDownloadUrl, downloadToFile } from './download.ts';
 import type { DownloadProgressCallback, ResumedNotice, RetryNotice } from './download.ts';
@@ -117,7 +117,11 @@ export function openCache(root: string): string {
     }
   }
   const owned = bounded(resolved, marker);
-  if (!lstatSync(owned).isFile()) throw new Error(UNOWNED_CACHE_MESSAGE);
+  const status = lstatSync(owned);
+  if (!status.isFile()) throw new Error(UNOWNED_CACHE_MESSAGE);
+  // Only the launcher creates the marker, exclusively: an empty one was cut off between its
+  // creation and its first byte, and is written whole now.
+  if (status.size === 0) replaceFileSync(owned, MARKER_TEXT, { mode: 0o666 });
   const record = JSON.parse(readFileSync(owned, 'utf8')) as { createdBy?: unknown; schema?: unknown } | null;
   if (record?.createdBy !== CACHE_CREATOR || record.schema !== 1) throw new Error(UNOWNED_CACHE_MESSAGE);
   return resolved;
@@ -236,7 +240,7 @@ export async function acquirePackage(cacheRoot: string, group: string, pkg: Pack
     const partial = await lstatOrMissing(part);
     const plain = partial?.isFile() === true && partial.nlink === 1;
     if (partial && (!plain || partial.size >= wanted.bytes) && (await trustOrRemove(part, wanted, signal))) {
-      renameWithRetry(part, entry);
+      await renameWithRetry(part, entry);
       return entry;
     }
     assertSecureDownloadUrl(wanted.url);
@@ -262,7 +266,7 @@ export async function acquirePackage(cacheRoot: string, group: string, pkg: Pack
       }
       options.onRetry?.({ code: 'PACKAGE_HASH_MISMATCH', received: 0, attempt: 1, attempts: 2, consecutiveFailures: 1, delayMs: 0 });
     }
-    renameWithRetry(part, entry);
+    await renameWithRetry(part, entry);
     return entry;
   } finally {
     release();

@@ -1,7 +1,11 @@
 // Replacing a file so that a crash leaves either the old or the new content, never a mix: the
 // data goes into an exclusively created temporary file beside it, is flushed, and is renamed over.
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+// A temporary file that a killed process left behind is removed the next time its target is
+// written, recognised by its exact name and nothing else.
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
+import { setTimeout as delay } from 'node:timers/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { errorCode } from '../core/errors.ts';
 
@@ -9,23 +13,76 @@ import { errorCode } from '../core/errors.ts';
  * Waits before each further rename attempt. Windows refuses a rename for a moment while a virus
  * scanner or indexer holds the target or the new file open; a few short tries ride that out.
  */
-const RENAME_RETRY_MS = [25, 50, 100, 200];
+export const RENAME_RETRY_MS: readonly number[] = [25, 50, 100, 200];
 const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-function pause(ms: number): void {
-  Atomics.wait(sleeper, 0, 0, ms);
+/** A rename that was refused the way a scanner or indexer holding a file refuses it. */
+export function isPassingRenameRefusal(err: unknown): boolean {
+  const code = errorCode(err);
+  return (err as { syscall?: unknown } | null)?.syscall === 'rename' && code !== undefined && TRANSIENT_RENAME_CODES.has(code);
 }
 
-export function renameWithRetry(from: string, to: string): void {
+/** Renames, waiting (without holding the event loop) and trying again while the refusal passes. */
+export async function renameWithRetry(from: string, to: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
-      renameSync(from, to);
+      await rename(from, to);
       return;
     } catch (err) {
-      const code = errorCode(err);
-      if (attempt >= RENAME_RETRY_MS.length || !code || !TRANSIENT_RENAME_CODES.has(code)) throw err;
-      pause(RENAME_RETRY_MS[attempt]!);
+      if (attempt >= RENAME_RETRY_MS.length || !isPassingRenameRefusal(err)) throw err;
+      await delay(RENAME_RETRY_MS[attempt]!);
+    }
+  }
+}
+
+/** How the temporary files of a target are named, and how a leftover one is told apart. */
+export interface TempNaming {
+  /** a fresh temporary path beside `file` */
+  create(file: string): string;
+  /** whether `name`, an entry of the file's folder, is exactly such a temporary file of `file` */
+  owns(file: string, name: string): boolean;
+}
+
+const HEX12 = /^[0-9a-f]{12}\.tmp$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+
+/** `.cmh-<name>-<12 hex digits>.tmp`, hidden beside the target. */
+export const HIDDEN_TEMP: TempNaming = {
+  create: (file) => join(dirname(file), `.cmh-${basename(file)}-${randomBytes(6).toString('hex')}.tmp`),
+  owns(file, name) {
+    const prefix = `.cmh-${basename(file)}-`;
+    return name.startsWith(prefix) && HEX12.test(name.slice(prefix.length));
+  },
+};
+
+/** `<name>.<random version-4 UUID>.tmp` beside the target. */
+export const UUID_TEMP: TempNaming = {
+  create: (file) => `${file}.${randomUUID()}.tmp`,
+  owns(file, name) {
+    const prefix = `${basename(file)}.`;
+    return name.startsWith(prefix) && UUID.test(name.slice(prefix.length));
+  },
+};
+
+/**
+ * Deletes the temporary files of `file` that an earlier process left when it was killed during a
+ * write. Only regular files named exactly as `naming` names them go; a failure to list or delete
+ * one is left for the next time.
+ */
+export function removeStaleTemporaries(file: string, naming: TempNaming = HIDDEN_TEMP): void {
+  const folder = dirname(file);
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile() || !naming.owns(file, entry.name)) continue;
+    try {
+      unlinkSync(join(folder, entry.name));
+    } catch {
+      // held open or already gone: the next write tries again
     }
   }
 }
@@ -33,12 +90,20 @@ export function renameWithRetry(from: string, to: string): void {
 export interface ReplaceFileOptions {
   /** permission bits of the new file (owner-only unless given) */
   mode?: number;
-  /** the temporary file's path; by default a hidden name beside the target */
-  temp?: string;
+  /** how the temporary file is named; hidden beside the target unless given */
+  naming?: TempNaming;
 }
 
+/**
+ * Replaces `file` with `data`. The rename is tried once: this call never waits, so a caller
+ * whose rename is refused for a moment gets the refusal (`isPassingRenameRefusal`) and decides
+ * itself whether to write again later. On failure the temporary file is removed and the
+ * previous file stays as it was.
+ */
 export function replaceFileSync(file: string, data: string | Buffer, options: ReplaceFileOptions = {}): void {
-  const temp = options.temp ?? join(dirname(file), `.cmh-${basename(file)}-${randomBytes(6).toString('hex')}.tmp`);
+  const naming = options.naming ?? HIDDEN_TEMP;
+  removeStaleTemporaries(file, naming);
+  const temp = naming.create(file);
   const fd = openSync(temp, 'wx', options.mode ?? 0o600);
   try {
     try {
@@ -47,7 +112,7 @@ export function replaceFileSync(file: string, data: string | Buffer, options: Re
     } finally {
       closeSync(fd);
     }
-    renameWithRetry(temp, file);
+    renameSync(temp, file);
   } catch (err) {
     try {
       unlinkSync(temp);

@@ -172,7 +172,11 @@ test('INI write: a failure leaves the old file whole, an unreadable file is neve
   );
   assert.equal(readFileSync(file, 'utf8'), original);
 
+  // A temporary file that a killed write left goes with the next write; other files stay.
+  writeFileSync(join(dir, '.cmh-skyrim.ini-0123456789ab.tmp'), '[Display]\r\niSi');
+  writeFileSync(join(dir, '.cmh-skyrimprefs.ini-0123456789ab.tmp'), 'another file\'s');
   write(file, { Display: { 'iSize H': 1080 } });
+  assert.deepEqual(readdirSync(dir).sort(), ['.cmh-skyrimprefs.ini-0123456789ab.tmp', 'skyrim.ini']);
   assert.equal(readFileSync(file, 'utf8'), '[Display]\r\niSize H=1080\r\n');
   assert.equal(statSync(file).mode & 0o777, 0o640, 'the permissions stay');
   assert.throws(() => write(dir, { A: { k: 1 } }), { code: 'EISDIR' });

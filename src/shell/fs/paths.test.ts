@@ -107,6 +107,7 @@ test('replaceDirectory: what it finds beside the destination decides its first m
     { name: 'a first install', given: { build: NEW }, dest: NEW },
     { name: 'a plain swap', given: { dest: OLD, build: NEW }, dest: NEW },
     { name: 'a receipt left before anything moved', given: { receipt: 'ours', dest: OLD, build: NEW }, dest: NEW },
+    { name: 'an empty receipt, cut off before its first byte', given: { receipt: '', dest: OLD, build: NEW }, dest: NEW },
     { name: 'a receipt left after the backup was deleted', given: { receipt: 'ours', dest: MID, build: NEW }, dest: NEW },
     { name: 'stopped between the renames', given: { receipt: 'ours', backup: OLD, build: NEW }, dest: NEW },
     {
@@ -316,4 +317,19 @@ test('assertFreeSpace: sizes, the 64 MiB margin and a missing folder', (t) => {
     assertFreeSpace(dir, available - 2 * FREE_SPACE_MARGIN);
     assert.throws(() => assertFreeSpace(dir, available - FREE_SPACE_MARGIN / 2), { message: NOT_ENOUGH_SPACE_MESSAGE });
   }
+});
+
+test('the refusals say what the player and support read', () => {
+  assert.deepEqual(
+    [OUTSIDE_MESSAGE, LINK_MESSAGE, OVERLAP_MESSAGE, UNRECOGNIZED_RECEIPT_MESSAGE, UNOWNED_BACKUP_MESSAGE, INVALID_SIZE_MESSAGE, NOT_ENOUGH_SPACE_MESSAGE],
+    [
+      'Update path is outside the managed installation',
+      'Update path is a junction or symbolic link',
+      'Overlapping update folders',
+      'Unrecognized update recovery receipt',
+      'Unowned backup folder; refusing to delete it',
+      'Invalid update size',
+      'Not enough free disk space to safely stage this update. Free space and retry; installed files have been preserved.',
+    ],
+  );
 });

@@ -122,7 +122,13 @@ export async function replaceDirectory(
   if (pathsOverlap(source, dest)) throw new Error(OVERLAP_MESSAGE);
 
   const text = receiptText(dest, backup);
-  const found = await readIfPresent(receipt);
+  let found = await readIfPresent(receipt);
+  // The receipt is flushed before anything moves, so an empty one was cut off between its
+  // creation and its first byte: nothing had moved yet, and it is dropped like no receipt at all.
+  if (found?.length === 0) {
+    await rm(receipt, { force: true });
+    found = null;
+  }
   if (found && !found.equals(Buffer.from(text, 'utf8'))) throw new Error(UNRECOGNIZED_RECEIPT_MESSAGE);
   if (!found && (await exists(backup))) throw new Error(UNOWNED_BACKUP_MESSAGE);
 

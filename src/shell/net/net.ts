@@ -22,8 +22,12 @@ export function carriesCredential(headers: RequestHeaders): boolean {
   return Object.entries(headers).some(([name, value]) => CREDENTIAL_HEADERS.has(name.toLowerCase()) && value !== '');
 }
 
+/** Headers that stay with the origin they were meant for, as browsers keep them on a redirect. */
+const ORIGIN_BOUND_HEADERS = new Set([...CREDENTIAL_HEADERS, 'cookie', 'proxy-authorization']);
+
+/** The headers without those that must not follow a redirect to another origin. */
 export function withoutCredentials(headers: RequestHeaders): RequestHeaders {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !ORIGIN_BOUND_HEADERS.has(name.toLowerCase())));
 }
 
 /** True when the URL is https, or plain http to this machine. */

@@ -5,7 +5,8 @@ import type { SecretEncryption } from './secret-box.ts';
 import type { SettingsStore } from './store-types.ts';
 
 export const SECRET_KEYS = ['nexusApiKey', 'nexusOauth', 'gameSession', 'discordRememberedSession'] as const;
-export const CREDENTIAL_STORAGE_UNAVAILABLE = 'Secure credential storage is unavailable. Restart Windows and sign in again.';
+export const CREDENTIAL_STORAGE_UNAVAILABLE =
+  'Secure credential storage is unavailable. Restart the launcher and sign in again; if it keeps happening, export a support report.';
 
 const SECRETS: ReadonlySet<string> = new Set(SECRET_KEYS);
 

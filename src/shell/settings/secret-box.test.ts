@@ -47,15 +47,50 @@ test('no reachable credential store means no encryption at all', () => {
     assert.equal(box.isEncryptionAvailable(), false);
     assert.throws(() => box.encryptString('x'), /credential store cannot be reached/);
   }
-  // A store that goes away later is noticed at the next use.
+});
+
+test('the key is read from the store once per process; until then every use asks again', () => {
   const entry = memoryEntry();
-  const box = createSecretEncryption(entry);
-  const sealed = box.encryptString('v');
-  entry.getPassword = () => {
-    throw new Error('locked');
+  let reads = 0;
+  let reachable = false;
+  const counted: KeyEntry = {
+    getPassword: () => {
+      reads++;
+      if (!reachable) throw new Error('org.freedesktop.DBus.Error.ServiceUnknown');
+      return entry.getPassword();
+    },
+    setPassword: (value) => entry.setPassword(value),
   };
+  const box = createSecretEncryption(counted);
+  // A store that is not up yet is asked again at the next use.
   assert.equal(box.isEncryptionAvailable(), false);
-  assert.throws(() => box.decryptString(sealed));
+  assert.equal(box.isEncryptionAvailable(), false);
+  assert.equal(reads, 2);
+  reachable = true;
+  entry.setPassword(randomBytes(32).toString('base64'));
+  reads = 0;
+  // A protected read asks for availability, then decrypts: one read of the store in all.
+  const sealed = box.encryptString('"v"');
+  for (let i = 0; i < 3; i++) {
+    assert.equal(box.isEncryptionAvailable(), true);
+    assert.equal(box.decryptString(sealed), '"v"');
+  }
+  assert.equal(reads, 1);
+  // The held key outlives the store going away.
+  reachable = false;
+  assert.equal(box.isEncryptionAvailable(), true);
+  assert.equal(box.decryptString(sealed), '"v"');
+});
+
+test('a credential-store module that cannot be loaded is logged with its reason', async () => {
+  const lines: unknown[][] = [];
+  const entry = await defaultKeyEntry('service', 'account', {
+    log: (...args) => void lines.push(args),
+    load: () => Promise.reject(new Error('keyring.linux-x64-gnu.node: cannot open shared object file')),
+  });
+  assert.equal(entry, null);
+  assert.equal(lines.length, 1);
+  assert.match(lines[0]!.join(' '), /credential store module could not be loaded.*cannot open shared object file/);
 });
 
 test('against the real OS credential store', async (t) => {

@@ -3,6 +3,8 @@
 // AES-256-GCM. Without a reachable credential store there is no encryption at all; nothing ever
 // falls back to plain text.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { tagged } from '../core/log.ts';
+import type { LogFn } from '../core/log.ts';
 
 export interface SecretEncryption {
   isEncryptionAvailable(): boolean;
@@ -23,11 +25,26 @@ const VERSION = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-export async function defaultKeyEntry(service = KEY_SERVICE, account = KEY_ACCOUNT): Promise<KeyEntry | null> {
+type KeyringModule = { Entry: new (service: string, account: string) => KeyEntry };
+
+export interface KeyEntryOptions {
+  /** told why the credential store's module could not be loaded */
+  log?: LogFn;
+  /** loads the native credential-store module */
+  load?: () => Promise<KeyringModule>;
+}
+
+/**
+ * The entry of the launcher's key in the OS credential store, or null when the native module that
+ * reaches the store cannot be loaded (a damaged or blocked install); the reason goes to the log.
+ */
+export async function defaultKeyEntry(service = KEY_SERVICE, account = KEY_ACCOUNT, options: KeyEntryOptions = {}): Promise<KeyEntry | null> {
+  const { log = tagged('[settings]'), load = () => import('@napi-rs/keyring') } = options;
   try {
-    const { Entry } = await import('@napi-rs/keyring');
+    const { Entry } = await load();
     return new Entry(service, account);
-  } catch {
+  } catch (err) {
+    log('the OS credential store module could not be loaded, so sign-ins cannot be saved:', err instanceof Error ? err.message : err);
     return null;
   }
 }
@@ -39,11 +56,13 @@ function parseKey(text: string | null | undefined): Buffer | null {
 }
 
 /**
- * The encryption facility over one credential-store entry. Availability is asked of the store
- * at every use, so a store that goes away later is noticed.
+ * The encryption facility over one credential-store entry. The key is read from the store once
+ * and then held for the life of the process; until a read succeeds, every use asks the store
+ * again, so a store that comes up after the launcher started is used from then on.
  */
 export function createSecretEncryption(entry: KeyEntry | null): SecretEncryption {
-  const key = (): Buffer | null => {
+  let held: Buffer | null = null;
+  const read = (): Buffer | null => {
     if (!entry) return null;
     try {
       const existing = parseKey(entry.getPassword());
@@ -57,6 +76,7 @@ export function createSecretEncryption(entry: KeyEntry | null): SecretEncryption
       return null;
     }
   };
+  const key = (): Buffer | null => (held ??= read());
   const need = (): Buffer => {
     const k = key();
     if (!k) throw new Error('The OS credential store cannot be reached');

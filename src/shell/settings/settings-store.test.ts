@@ -1,10 +1,10 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { fsModule, withBuiltin } from '#test/fs-intercept.ts';
+import { fsModule, replaceBuiltin, withBuiltin } from '#test/fs-intercept.ts';
 import path from 'node:path';
 import { openSettingsStore, STORE_DEFAULTS } from './settings-store.ts';
-import { protectCredentials, CREDENTIAL_STORAGE_UNAVAILABLE, SECRET_KEYS } from './protected-store.ts';
+import { protectCredentials, SECRET_KEYS } from './protected-store.ts';
 import { availableEncryption, brokenEncryption, unavailableEncryption } from '#test/fake-encryption.ts';
 import { tempFolder } from '#test/tree.ts';
 
@@ -61,6 +61,76 @@ describe('the persistent store', () => {
       assert.throws(() => openSettingsStore({ folder: dir }), { code: 'EACCES' });
     });
     assert.deepEqual(fileOf(dir), { skyrimPath: 'kept' });
+  });
+
+  test('values go in and come out as copies: a caller changing its list reaches neither the store nor the file', (t) => {
+    const dir = folder(t);
+    const store = openSettingsStore({ folder: dir });
+    const given = ['Data/a.esp'];
+    store.set('installedRootFiles', given);
+    given.push('given later');
+    const servers = [{ name: 'Realm' }];
+    store.set({ cachedServers: servers });
+    (store.get('installedRootFiles') as string[]).push('changed by a reader');
+    (store.get('cachedServers') as { name: string }[])[0]!.name = 'renamed by a reader';
+    store.set('activeServerIndex', 1); // an unrelated write
+    assert.deepEqual(store.get('installedRootFiles'), ['Data/a.esp']);
+    assert.deepEqual(fileOf(dir), { installedRootFiles: ['Data/a.esp'], cachedServers: [{ name: 'Realm' }], activeServerIndex: 1 });
+  });
+
+  test('temporary files left by a killed write go at the next opening and write; nothing else does', (t) => {
+    const dir = folder(t);
+    const stale = ['.cmh-config.json-0123456789ab.tmp', '.cmh-config.json-ba9876543210.tmp'];
+    const kept = ['.cmh-config.json-0123456789ab.tmp.bak', '.cmh-other.json-0123456789ab.tmp', 'config.json.0123456789ab.tmp', '.cmh-config.json-XYZ.tmp', 'notes.txt'];
+    for (const name of [...stale, ...kept]) writeFileSync(path.join(dir, name), '{"half":');
+    const store = openSettingsStore({ folder: dir });
+    assert.deepEqual(readdirSync(dir).sort(), [...kept].sort());
+    writeFileSync(path.join(dir, stale[0]!), '{"half":');
+    store.set('skyrimPath', 'C:\\S');
+    assert.deepEqual(readdirSync(dir).sort(), [...kept, 'config.json'].sort());
+  });
+
+  test('a rename refused for a moment is tried again on timers while the event loop runs', async (t) => {
+    const dir = folder(t);
+    const lines: unknown[][] = [];
+    const store = openSettingsStore({ folder: dir, log: (...a) => void lines.push(a) });
+    store.set('skyrimPath', 'old');
+    const realRename = fsModule.renameSync;
+    const refuse = (times: number) => {
+      let left = times;
+      return ((from: string, to: string) => {
+        if (left-- > 0) throw Object.assign(new Error('EBUSY: resource busy or locked, rename'), { code: 'EBUSY', syscall: 'rename' });
+        realRename(from, to);
+      }) as typeof fsModule.renameSync;
+    };
+    const settled = () => new Promise((done) => setTimeout(done, 500));
+
+    // Refused twice: the call returns at once, reads see the change, the file follows.
+    const restore = replaceBuiltin(fsModule, 'renameSync', refuse(2));
+    t.after(restore);
+    store.set('skyrimPath', 'new');
+    assert.equal(store.get('skyrimPath'), 'new');
+    assert.equal(fileOf(dir).skyrimPath, 'old');
+    await settled();
+    assert.equal(fileOf(dir).skyrimPath, 'new');
+    assert.deepEqual(readdirSync(dir), ['config.json']);
+    restore();
+
+    // Refused every time: logged once the tries are spent; the next write saves everything.
+    const restoreAll = replaceBuiltin(fsModule, 'renameSync', refuse(Infinity));
+    store.set('autoUpdate', false);
+    await settled();
+    restoreAll();
+    assert.equal(lines.length, 1);
+    assert.equal(fileOf(dir).autoUpdate, undefined);
+    store.set('downloadLimit', 2);
+    assert.deepEqual(fileOf(dir), { skyrimPath: 'new', autoUpdate: false, downloadLimit: 2 });
+
+    // Any other failure is the caller's at once, as before.
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+    withBuiltin(fsModule, 'renameSync', (() => { throw full; }) as typeof fsModule.renameSync, () => {
+      assert.throws(() => store.set('downloadLimit', 3), { code: 'ENOSPC' });
+    });
   });
 });
 
@@ -119,8 +189,9 @@ describe('credential protection', () => {
   test('without encryption a secret is refused and nothing of its record is written', (t) => {
     const dir = folder(t);
     const store = protectCredentials(openSettingsStore({ folder: dir }), unavailableEncryption());
-    assert.throws(() => store.set({ gameProfileId: 'p', gameSession: 'secret' }), { message: CREDENTIAL_STORAGE_UNAVAILABLE });
-    assert.throws(() => store.set('gameSession', 'secret'), { message: CREDENTIAL_STORAGE_UNAVAILABLE });
+    const unavailable = 'Secure credential storage is unavailable. Restart the launcher and sign in again; if it keeps happening, export a support report.';
+    assert.throws(() => store.set({ gameProfileId: 'p', gameSession: 'secret' }), { message: unavailable });
+    assert.throws(() => store.set('gameSession', 'secret'), { message: unavailable });
     assert.equal(store.get('gameProfileId'), undefined);
     // Clearing needs no encryption.
     store.set('gameSession', '');

@@ -1,8 +1,11 @@
 // The persistent JSON key-value store in the user-data folder. Every write replaces the file
 // through a flushed temporary file, so a crash never leaves half a store behind; a file that does
 // not parse is kept aside and the launcher starts with the defaults.
+//
+// The document lives in memory and is the truth for every read; values go in and come out as
+// copies, so nothing a caller holds can change it behind the store's back.
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { replaceFileSync } from '../fs/atomic-file.ts';
+import { isPassingRenameRefusal, removeStaleTemporaries, RENAME_RETRY_MS, replaceFileSync } from '../fs/atomic-file.ts';
 import path from 'node:path';
 
 export const STORE_FILE = 'config.json';
@@ -86,7 +89,7 @@ export interface OpenStoreOptions {
   folder: string;
   defaults?: Readonly<Record<string, unknown>>;
   fileName?: string;
-  /** told about a store file that had to be put aside */
+  /** told about a store file that had to be put aside, and about a write that could not be finished */
   log?: (...args: unknown[]) => void;
   now?: () => Date;
 }
@@ -97,6 +100,7 @@ export function openSettingsStore(options: OpenStoreOptions): RawStore {
   const defaults = options.defaults ?? STORE_DEFAULTS;
   mkdirSync(options.folder, { recursive: true });
   const file = path.join(options.folder, options.fileName ?? STORE_FILE);
+  removeStaleTemporaries(file);
   let doc: Doc = {};
   let text: string | null = null;
   try {
@@ -122,19 +126,42 @@ export function openSettingsStore(options: OpenStoreOptions): RawStore {
     }
   }
 
-  const write = () => replaceFileSync(file, JSON.stringify(doc, null, '\t'));
+  // A rename that Windows refuses for a moment (a scanner holding the file) is tried again on
+  // timers, never by holding the event loop: the document in memory already has the change, and
+  // each retry writes the newest document. A later write takes over a pending retry.
+  let retry: NodeJS.Timeout | null = null;
+  const persist = (attempt: number): void => {
+    try {
+      replaceFileSync(file, JSON.stringify(doc, null, '\t'));
+    } catch (err) {
+      if (attempt === 0 && !isPassingRenameRefusal(err)) throw err;
+      if (attempt < RENAME_RETRY_MS.length && isPassingRenameRefusal(err)) {
+        retry = setTimeout(() => {
+          retry = null;
+          persist(attempt + 1);
+        }, RENAME_RETRY_MS[attempt]);
+        return;
+      }
+      options.log?.('[settings]', 'the settings could not be saved; the next change writes them again:', err);
+    }
+  };
+  const write = () => {
+    if (retry) clearTimeout(retry);
+    retry = null;
+    persist(0);
+  };
 
   const store: RawStore = {
     path: file,
     has: (key) => lookup(doc, key).found,
     get(key) {
       const hit = lookup(doc, key);
-      if (hit.found) return hit.value;
+      if (hit.found) return structuredClone(hit.value);
       return Object.prototype.hasOwnProperty.call(defaults, key) ? structuredClone(defaults[key]) : undefined;
     },
     set(keyOrValues: string | Record<string, unknown>, value?: unknown) {
-      if (typeof keyOrValues === 'string') assign(doc, keyOrValues, value);
-      else for (const [k, v] of Object.entries(keyOrValues)) assign(doc, k, v);
+      if (typeof keyOrValues === 'string') assign(doc, keyOrValues, structuredClone(value));
+      else for (const [k, v] of Object.entries(keyOrValues)) assign(doc, k, structuredClone(v));
       write();
     },
     delete(key) {
