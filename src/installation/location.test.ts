@@ -81,6 +81,32 @@ test('the location policy answers each block code in its order', () => {
   }
 });
 
+test('device, extended-length and short-name forms of a base meet the policy as the folder they name', () => {
+  const longNames: Record<string, string> = {
+    'C:\\Tools\\CINDER~1\\game': `${LAUNCHER}\\game`,
+    'C:\\TOOLS\\CINDER~1': LAUNCHER,
+    'D:\\Steam\\STEAMA~1\\common\\SKYRIM~1': SKYRIM,
+  };
+  const longPath = (p: string) => longNames[p] ?? null;
+  const base: InstallBaseOptions = { launcherDir: LAUNCHER, skyrimDir: SKYRIM, storedBase: STORED, paths: win, longPath };
+  const cases: [string, unknown, InstallBaseOptions, LocationSafety][] = [
+    ['the launcher drive root in device form', '\\\\?\\C:\\', base, blocked('launcherOverlap', { existing: false })],
+    ['a folder inside the launcher in extended form', `\\\\?\\${LAUNCHER}\\game`, base, blocked('launcherOverlap', { existing: false })],
+    ['a parent of Skyrim in device form', '\\\\.\\D:\\Steam', base, blocked('skyrimOverlap', { existing: false })],
+    ['the stored base in extended form', `\\\\?\\${STORED}\\`, base, { ok: true, code: 'storedBase', existing: true }],
+    ['a network folder in extended form', '\\\\?\\UNC\\nas\\games\\cmh', base, { ok: true, code: 'safe', existing: false }],
+    ['a pipe', '\\\\.\\pipe\\cindermarch', base, blocked('invalid')],
+    ['a volume by its GUID', '\\\\?\\Volume{0b1c2d3e}\\Cindermarch', base, blocked('invalid')],
+    ['a short name of a folder inside the launcher', 'C:\\Tools\\CINDER~1\\game', base, blocked('launcherOverlap', { existing: false })],
+    ['a short name of a parent of Skyrim', 'D:\\Steam\\STEAMA~1', { ...base, longPath: () => 'D:\\Steam\\steamapps' }, blocked('skyrimOverlap', { existing: false })],
+    ['a short name that names no folder', 'F:\\CINDER~1', base, blocked('invalid')],
+    ['a launcher folder known by its short name', `${LAUNCHER}\\game`, { ...base, launcherDir: 'C:\\TOOLS\\CINDER~1' }, blocked('launcherOverlap', { existing: false })],
+    ['a Skyrim folder known by its short name', `${SKYRIM}\\Data`, { ...base, skyrimDir: 'D:\\Steam\\STEAMA~1\\common\\SKYRIM~1' }, blocked('skyrimOverlap', { existing: false })],
+    ['a tilde that is no short name', 'F:\\Games~old\\Cindermarch', base, { ok: true, code: 'safe', existing: false }],
+  ];
+  for (const [name, candidate, options, expected] of cases) assert.deepEqual(validateInstallBase(candidate, options), expected, name);
+});
+
 const NONE: NestedInstallConflicts = { managedInstallDirs: [], mo2Dirs: [], gameDirs: [] };
 
 test('the game copy folder follows the stored settings', () => {

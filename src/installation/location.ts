@@ -4,11 +4,11 @@
 // Windows rules are exercised anywhere.
 import path from 'node:path';
 import { homedir } from 'node:os';
-import { existsSync, statfsSync } from 'node:fs';
+import { existsSync, realpathSync, statfsSync } from 'node:fs';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
 import { errorMessage } from '../shell/core/errors.ts';
 import { log } from '../shell/core/log.ts';
-import { canonicalPath, isFullyQualified, sameOrInsideCanonical, samePath } from '../shell/fs/path-compare.ts';
+import { canonicalPath, hasShortNameSegment, isFullyQualified, sameOrInsideCanonical, samePath } from '../shell/fs/path-compare.ts';
 import type { PathRules } from '../shell/fs/path-compare.ts';
 
 export const DEFAULT_INSTALL_FOLDER = 'Cindermarch-Game';
@@ -61,24 +61,49 @@ export interface InstallBaseOptions extends Partial<NestedInstallConflicts> {
   skyrimDir?: string;
   storedBase?: string;
   paths?: PathRules;
+  /**
+   * The long form of an existing path that has short-name segments, or null when there is none
+   * (default: the file system's answer on Windows, none elsewhere).
+   */
+  longPath?: (p: string) => string | null;
+}
+
+/** The file system's long form of a path on Windows: the real path names every folder in full. */
+function systemLongPath(paths: PathRules): (p: string) => string | null {
+  if (paths !== path.win32 || process.platform !== 'win32') return () => null;
+  return (p) => {
+    try {
+      return realpathSync.native(p);
+    } catch {
+      return null;
+    }
+  };
 }
 
 /** Checks a candidate base against the policy; the first rule that applies decides. */
 export function validateInstallBase(candidate: unknown, options: InstallBaseOptions = {}): LocationSafety {
   const paths = options.paths ?? path;
-  const base = canonicalPath(candidate, paths);
-  if (!base || !isFullyQualified(candidate, paths)) return { ok: false, code: 'invalid', error: LOCATION_MESSAGES.invalid };
+  const invalid: LocationSafety = { ok: false, code: 'invalid', error: LOCATION_MESSAGES.invalid };
+  // A short-name segment is an alias that compares unlike the folder it names: it is taken in its
+  // long form, and a candidate without one is refused. The other paths keep their form when
+  // they have no long one.
+  const longPath = options.longPath ?? systemLongPath(paths);
+  const longForm = (p: unknown): unknown => (typeof p === 'string' && paths.sep === '\\' && hasShortNameSegment(p) ? longPath(p) : p);
+  const known = (p: unknown) => canonicalPath(longForm(p) ?? p, paths);
+  const given = longForm(candidate);
+  const base = canonicalPath(given, paths);
+  if (!base || !isFullyQualified(given, paths)) return invalid;
 
-  const stored = canonicalPath(options.storedBase, paths);
+  const stored = known(options.storedBase);
   const existing = stored !== '' && stored === base;
   const overlaps = (other: string) => sameOrInsideCanonical(base, other, paths) || sameOrInsideCanonical(other, base, paths);
 
-  const launcher = canonicalPath(options.launcherDir, paths);
+  const launcher = known(options.launcherDir);
   if (launcher && overlaps(launcher)) {
     const code = existing ? 'unsafeExistingLauncher' : 'launcherOverlap';
     return { ok: false, code, error: LOCATION_MESSAGES[code], existing };
   }
-  const skyrim = canonicalPath(options.skyrimDir, paths);
+  const skyrim = known(options.skyrimDir);
   if (skyrim && overlaps(skyrim)) {
     const code = existing ? 'unsafeExistingSkyrim' : 'skyrimOverlap';
     return { ok: false, code, error: LOCATION_MESSAGES[code], existing };
@@ -91,7 +116,7 @@ export function validateInstallBase(candidate: unknown, options: InstallBaseOpti
   ];
   for (const [code, dirs] of lists) {
     for (const dir of dirs ?? []) {
-      const other = canonicalPath(dir, paths);
+      const other = known(dir);
       // The stored base's own instance and game copy are expected inside it.
       if (!other || (existing && sameOrInsideCanonical(other, stored, paths))) continue;
       if (overlaps(other)) return { ok: false, code, error: LOCATION_MESSAGES[code], conflictingPath: dir };

@@ -6,14 +6,44 @@ import path from 'node:path';
 export type PathRules = path.PlatformPath;
 
 /**
+ * The plain form of a Windows device or extended-length path, so that it compares like the path
+ * it names: `\\?\C:\x` and `\\.\C:\x` become `C:\x`, `\\?\UNC\srv\share` becomes
+ * `\\srv\share`. Any other device namespace (volumes by GUID, pipes, devices) names no folder
+ * that can be compared and gives null. Every other path is answered as it is.
+ */
+export function plainWindowsPath(input: string): string | null {
+  const device = /^[\\/]{2}[?.][\\/](.*)$/s.exec(input);
+  if (!device) return input;
+  const rest = device[1]!;
+  if (/^[a-zA-Z]:([\\/]|$)/.test(rest)) return rest;
+  const unc = /^unc[\\/]([^\\/].*)$/is.exec(rest);
+  return unc ? '\\\\' + unc[1] : null;
+}
+
+/** A segment in the 8.3 short-name form ("PROGRA~1", "CINDER~2.OLD"), which names a folder by an alias. */
+const SHORT_NAME_SEGMENT = /(^|[\\/])[^\\/~]*~\d+(\.[^\\/]*)?(?=[\\/]|$)/;
+
+/** True when a Windows path has a segment in the short-name form. */
+export function hasShortNameSegment(input: string): boolean {
+  return SHORT_NAME_SEGMENT.test(input);
+}
+
+/** The text to compare: on Windows rules the plain form of device paths; null when there is none. */
+function comparable(input: string, paths: PathRules): string | null {
+  return paths.sep === '\\' ? plainWindowsPath(input) : input;
+}
+
+/**
  * The resolved, lower-cased path without trailing separators; a root keeps its separator ("c:\"),
  * so that resolving the canonical form again names the same folder and never the drive's current
  * folder. Empty for anything but a non-blank text, or when it cannot be resolved.
  */
 export function canonicalPath(input: unknown, paths: PathRules = path): string {
   if (typeof input !== 'string' || !input.trim()) return '';
+  const plain = comparable(input, paths);
+  if (plain === null) return '';
   try {
-    const resolved = paths.resolve(input);
+    const resolved = paths.resolve(plain);
     const rootLength = paths.parse(resolved).root.length;
     let end = resolved.length;
     while (end > rootLength && (resolved[end - 1] === paths.sep || resolved[end - 1] === '/')) end--;
@@ -51,11 +81,14 @@ export function pathsOverlap(a: unknown, b: unknown, paths: PathRules = path): b
 
 /**
  * True for a path that names one place without help from the working folder: on Windows a drive
- * letter, a colon and a separator, or a network or device path beginning with two separators;
- * elsewhere a leading slash. "C:games" and "\games" depend on the current drive and folder.
+ * letter, a colon and a separator, or a network path beginning with two separators (device forms
+ * taken in their plain form); elsewhere a leading slash. "C:games" and "\games" depend on the
+ * current drive and folder.
  */
 export function isFullyQualified(input: unknown, paths: PathRules = path): boolean {
   if (typeof input !== 'string') return false;
-  if (paths.sep === '\\') return /^[a-zA-Z]:[\\/]/.test(input) || /^[\\/]{2}[^\\/]/.test(input);
+  const plain = comparable(input, paths);
+  if (plain === null) return false;
+  if (paths.sep === '\\') return /^[a-zA-Z]:[\\/]/.test(plain) || /^[\\/]{2}[^\\/?.]/.test(plain);
   return input.startsWith('/');
 }
