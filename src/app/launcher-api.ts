@@ -10,6 +10,7 @@ import type { RealmList, RealmMetrics, ServerInfo } from '../shell/realm/handler
 import type { CacheBytes } from '../shell/downloads/handlers.ts';
 import type { GameActivity } from '../shell/system/processes.ts';
 import type { Mo2Status } from '../mo2/instance.ts';
+import type { IsolatedStatus, LocationCheck, OpenFolderResult } from '../game/location-checks.ts';
 import type { InstallProgress, InstallResult, SetupRequest, SetupSnapshot, StartResult } from '../installation/setup-coordinator.ts';
 
 /**
@@ -57,14 +58,14 @@ export interface RequestContract {
   'nexus:logout': { args: []; reply: Unbuilt };
   'nexus:ssoAvailable': { args: []; reply: Unbuilt };
   'nexus:ssoLogin': { args: []; reply: Unbuilt };
-  'game:isolatedStatus': { args: []; reply: Unbuilt };
+  'game:isolatedStatus': { args: []; reply: IsolatedStatus };
   'game:validateSource': { args: [folder: string]; reply: Unbuilt };
-  'dialog:pickInstallDir': { args: [current?: string]; reply: Unbuilt };
-  'install:checkLocation': { args: [folder: string]; reply: Unbuilt };
+  'dialog:pickInstallDir': { args: [current?: string]; reply: string | null };
+  'install:checkLocation': { args: [folder: string]; reply: LocationCheck };
   'mo2:status': { args: []; reply: Mo2Status };
   'mo2:open': { args: []; reply: Unbuilt };
-  'install:openFolder': { args: []; reply: Unbuilt };
-  'install:openBaseFolder': { args: []; reply: Unbuilt };
+  'install:openFolder': { args: []; reply: OpenFolderResult };
+  'install:openBaseFolder': { args: []; reply: OpenFolderResult };
   'support:exportDiagnostics': { args: []; reply: Unbuilt };
 }
 

@@ -26,6 +26,8 @@ import { setupError } from '../installation/setup-errors.ts';
 import { summarizeResult } from '../orchestration/diagnostics.ts';
 import { defaultInstallBaseDir, installLocation } from '../installation/location.ts';
 import { discoverNestedInstallConflicts } from '../game/install-locations.ts';
+import { createGameHandlers } from '../game/handlers.ts';
+import { isOwnedBase } from '../installation/ownership.ts';
 import { createProbeHandlers } from '../shell/system/handlers.ts';
 import { createDesktopHandlers } from '../shell/desktop/handlers.ts';
 
@@ -120,6 +122,19 @@ export function realServices(options: RealServiceOptions): LauncherServices {
         typed('orchestration', createSetupHandlers({ coordinator: () => setupWiring?.coordinator, busy: ctx.busy })),
         typed('mo2', createMo2Handlers()),
         typed('shell/downloads', createCacheHandlers({ cacheRoot: () => ctx.downloadOptions().cacheRoot, busy: () => ctx.busy.anyBusy() })),
+        typed(
+          'game',
+          createGameHandlers({
+            location,
+            store,
+            downloadsDir: () => ctx.platform.getPath('downloads'),
+            pickFolder: ({ title, buttonLabel, defaultPath }) =>
+              ctx.platform.dialogs.showOpenDialog(ctx.win, { title, buttonLabel, defaultPath, directory: true }),
+            openPath: (folder) => ctx.platform.openPath(folder),
+            mo2Root: getRoot,
+            ownsBase: isOwnedBase,
+          }),
+        ),
         typed('shell/system', createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath })),
       ];
     },

@@ -107,6 +107,15 @@ test('device, extended-length and short-name forms of a base meet the policy as 
   for (const [name, candidate, options, expected] of cases) assert.deepEqual(validateInstallBase(candidate, options), expected, name);
 });
 
+test('a base with this launcher\'s own ownership record keeps its own game copy and instance', () => {
+  const partial = 'F:\\Cindermarch-Game';
+  const inside = { paths: win, gameDirs: [`${partial}\\skyrim`], mo2Dirs: [`${partial}\\MO2`], managedInstallDirs: [partial] };
+  assert.deepEqual(validateInstallBase(partial, { ...inside, ownedBase: `${partial}\\` }), { ok: true, code: 'safe', existing: false });
+  // Only the owned folder itself: a parent of it still meets the installs inside.
+  assert.equal(validateInstallBase('F:\\', { ...inside, ownedBase: partial }).ok, false);
+  assert.equal(validateInstallBase(partial, inside).ok, false);
+});
+
 const NONE: NestedInstallConflicts = { managedInstallDirs: [], mo2Dirs: [], gameDirs: [] };
 
 test('the game copy folder follows the stored settings', () => {

@@ -8,6 +8,7 @@ import { existsSync, realpathSync, statfsSync } from 'node:fs';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
 import { errorMessage } from '../shell/core/errors.ts';
 import { log } from '../shell/core/log.ts';
+import { isOwnedBase } from './ownership.ts';
 import { canonicalPath, hasShortNameSegment, isFullyQualified, sameOrInsideCanonical, samePath } from '../shell/fs/path-compare.ts';
 import type { PathRules } from '../shell/fs/path-compare.ts';
 
@@ -60,6 +61,11 @@ export interface InstallBaseOptions extends Partial<NestedInstallConflicts> {
   launcherDir?: string;
   skyrimDir?: string;
   storedBase?: string;
+  /**
+   * A folder that carries this launcher's own ownership record: a base whose first install was
+   * interrupted before it was stored. Its own game copy and instance are expected inside it.
+   */
+  ownedBase?: string;
   paths?: PathRules;
   /**
    * The long form of an existing path that has short-name segments, or null when there is none
@@ -96,6 +102,8 @@ export function validateInstallBase(candidate: unknown, options: InstallBaseOpti
 
   const stored = known(options.storedBase);
   const existing = stored !== '' && stored === base;
+  const owned = known(options.ownedBase);
+  const ownBase = owned !== '' && owned === base;
   const overlaps = (other: string) => sameOrInsideCanonical(base, other, paths) || sameOrInsideCanonical(other, base, paths);
 
   const launcher = known(options.launcherDir);
@@ -117,8 +125,8 @@ export function validateInstallBase(candidate: unknown, options: InstallBaseOpti
   for (const [code, dirs] of lists) {
     for (const dir of dirs ?? []) {
       const other = known(dir);
-      // The stored base's own instance and game copy are expected inside it.
-      if (!other || (existing && sameOrInsideCanonical(other, stored, paths))) continue;
+      // The stored or owned base's own instance and game copy are expected inside it.
+      if (!other || ((existing || ownBase) && sameOrInsideCanonical(other, base, paths))) continue;
       if (overlaps(other)) return { ok: false, code, error: LOCATION_MESSAGES[code], conflictingPath: dir };
     }
   }
@@ -165,6 +173,8 @@ export function freeSpace(folder: unknown, io: FreeSpaceIo = {}): number | null 
 export interface InstallLocationDeps {
   /** Read for `baseDirPath`, `gameDirPath` and `skyrimPath`. */
   store: SettingsStore;
+  /** True when the folder carries this launcher's own ownership record (default: reads it). */
+  ownsBase?: (folder: string) => boolean;
   /** The launcher's own folder. */
   launcherDir: string;
   /** The one-level scan of a candidate for other installs. */
@@ -194,6 +204,13 @@ export function installLocation(deps: InstallLocationDeps): InstallLocation {
   const env = deps.env ?? process.env;
   const home = deps.homeDir ?? homedir;
   const exists = deps.existsSync ?? existsSync;
+  const owns = (folder: string): boolean => {
+    try {
+      return (deps.ownsBase ?? isOwnedBase)(folder);
+    } catch {
+      return false;
+    }
+  };
 
   const stored = (key: string): string => {
     try {
@@ -218,7 +235,9 @@ export function installLocation(deps: InstallLocationDeps): InstallLocation {
     defaultInstallBaseDir: () => defaultInstallBaseDir(deps.launcherDir, paths),
 
     installLocationPolicyOptions(candidate = '') {
-      return { launcherDir: deps.launcherDir, skyrimDir: stored('skyrimPath'), storedBase: stored('baseDirPath'), ...scan(candidate), paths };
+      const options: InstallBaseOptions = { launcherDir: deps.launcherDir, skyrimDir: stored('skyrimPath'), storedBase: stored('baseDirPath'), ...scan(candidate), paths };
+      if (candidate && owns(candidate)) options.ownedBase = candidate;
+      return options;
     },
 
     checkInstallBaseSafety(candidate) {

@@ -60,6 +60,16 @@ export function readOwnership(base: string): OwnershipRecord {
   return record;
 }
 
+/** True when the folder carries an OwnershipRecord this launcher wrote; never throws. */
+export function isOwnedBase(base: string): boolean {
+  try {
+    readOwnership(base);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The base's OwnershipRecord, written now when the base has none. An existing record is never
  * replaced: one that fails the check fails the call.

@@ -122,6 +122,7 @@ export function createDialogs(run: ToolRunner, os: NodeJS.Platform = process.pla
         const args = ['--file-selection', `--title=${options.title}`];
         if (options.directory) args.push('--directory');
         if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+        if (options.buttonLabel) args.push(`--ok-label=${options.buttonLabel}`);
         result = await exec('zenity', args, {});
       }
       const chosen = result.code === 0 ? firstLine(result.stdout) : '';

@@ -50,6 +50,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   /** pick an existing folder rather than a file */
   directory: boolean;
+  /** the confirm button's text, where the system's dialog lets it be set */
+  buttonLabel?: string;
 }
 
 export interface SaveDialogOptions {
