@@ -5,10 +5,11 @@ import { createDesktopPlatform } from './shell/desktop.ts';
 import { startLauncher } from './shell/launcher.ts';
 import { realServices } from './shell/services.ts';
 import { defaultKeyEntry } from './shell/secret-box.ts';
+import { applicationFolder } from './shell/app-folder.ts';
 
 const mainModule = fileURLToPath(import.meta.url);
 const mainDir = path.dirname(mainModule);
-const appDir = path.dirname(mainDir);
+const appDir = applicationFolder();
 
 const platform = createDesktopPlatform({ appDir, mainModule });
 const keyEntry = await defaultKeyEntry();
