@@ -5,10 +5,11 @@ import { createDesktopPlatform } from './shell/desktop/desktop.ts';
 import { startLauncher } from './shell/lifecycle/launcher.ts';
 import { realServices } from './app/services.ts';
 import { defaultKeyEntry } from './shell/settings/secret-box.ts';
+import { applicationFolder } from './shell/system/app-folder.ts';
 
 const mainModule = fileURLToPath(import.meta.url);
 const mainDir = path.dirname(mainModule);
-const appDir = path.dirname(mainDir);
+const appDir = applicationFolder();
 
 const platform = createDesktopPlatform({ appDir, mainModule });
 const keyEntry = await defaultKeyEntry();

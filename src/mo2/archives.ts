@@ -11,6 +11,7 @@ import { lstat, mkdir, readdir, realpath, rm, rmdir, stat, unlink, writeFile } f
 import type { Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { applicationFolder } from '../shell/system/app-folder.ts';
 import { cancelledError, isCancellation, throwIfCancelled } from '../shell/core/async.ts';
 import { fileSha256 } from '../shell/fs/integrity.ts';
 import { bounded } from '../shell/fs/paths.ts';
@@ -22,7 +23,7 @@ import { getRoot } from './root.ts';
 
 /** Environment setting naming the 7-Zip program to use instead of the shipped or system one. */
 export const SEVEN_ZIP_SETTING = 'CMH_7ZIP_PATH';
-/** Where the Windows build ships 7-Zip, relative to the launcher's own folder. */
+/** Where the Windows build ships 7-Zip, relative to the application folder. */
 export const SHIPPED_7Z = ['7zip', '7z.exe'] as const;
 export const EXTRACT_TIMEOUT_MS = 10 * 60 * 1000;
 export const LIST_TIMEOUT_MS = 60 * 1000;
@@ -36,17 +37,17 @@ export const LINKED_EXTRACTED_FILE = 'Linked file in extracted archive';
 const POSIX_PROGRAMS = ['7zz', '7z'];
 
 /**
- * The 7-Zip program: the setting when given; on Windows the copy shipped beside the launcher;
- * elsewhere the system's `7zz` (Debian's 7zip package) or `7z` found on PATH.
+ * The 7-Zip program: the setting when given; on Windows the copy shipped in the application
+ * folder; elsewhere the system's `7zz` (Debian's 7zip package) or `7z` found on PATH.
  */
 export function get7z(
   os: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
-  launcherDir: string = path.dirname(process.execPath),
+  appDir: string = applicationFolder(),
 ): string {
   const setting = env[SEVEN_ZIP_SETTING]?.trim();
   if (setting) return setting;
-  if (os === 'win32') return path.win32.join(launcherDir, ...SHIPPED_7Z);
+  if (os === 'win32') return path.win32.join(appDir, ...SHIPPED_7Z);
   const found = findOnPath(POSIX_PROGRAMS, env, os);
   if (found) return found;
   throw new Error(`7-Zip was not found. Install 7-Zip (on Debian the 7zip package) or set ${SEVEN_ZIP_SETTING} to its program.`);

@@ -12,6 +12,7 @@ import { openBrowserWindow } from './window-host.ts';
 import { createDialogs } from './dialogs.ts';
 import { createSystemOpen } from './system-open.ts';
 import { runTool } from '../system/run-tool.ts';
+import { LAUNCHER_EXE } from '../system/app-folder.ts';
 
 export const HEADLESS_SETTING = 'CMH_BROWSER_HEADLESS';
 
@@ -46,12 +47,15 @@ export function createDesktopPlatform(options: DesktopOptions): Platform {
   let quitting = false;
   const exit = options.exit ?? ((code: number) => process.exit(code));
 
+  // A built application is started by its executable in the application folder.
+  const isPackaged = !options.mainModule.endsWith('.ts');
+
   const platform: Platform = {
     os,
     appName: info.name,
     appVersion: info.version,
-    isPackaged: !options.mainModule.endsWith('.ts'),
-    exePath: options.mainModule,
+    isPackaged,
+    exePath: isPackaged ? path.join(options.appDir, LAUNCHER_EXE) : options.mainModule,
     getPath: (name: FolderName) => userFolder(name, info.name, folders),
     async requestSingleInstanceLock() {
       lock = await acquireInstanceLock({

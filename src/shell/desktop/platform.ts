@@ -88,7 +88,7 @@ export interface Platform {
   readonly appVersion: string;
   /** true when running from a built bundle rather than from the source tree */
   readonly isPackaged: boolean;
-  /** the path of the running program (the bundle's entry, or the main module in development) */
+  /** the path of the running program (the built application's executable, or the main module in development) */
   readonly exePath: string;
   getPath(name: FolderName): string;
   /** true when this process holds the per-user single-instance lock */

@@ -3,7 +3,7 @@
 // output becomes a coded error whose `diagnostic` a support report can carry: it holds the
 // stage, exit facts and at most the helper's failure kind, never a message, path or user data.
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { applicationFolder } from './app-folder.ts';
 import { codedError, type CodedError } from '../core/errors.ts';
 import { runTool, type ToolRunner } from './run-tool.ts';
 
@@ -18,8 +18,10 @@ export const WINDOWS_HELPER_FAILED = 'WINDOWS_HELPER_FAILED';
 export const WINDOWS_HELPER_INVALID = 'WINDOWS_HELPER_INVALID';
 export const INSTALLER_VERSION_MISSING = 'INSTALLER_VERSION_MISSING';
 
-/** The shipped helper programs live in `assets/` at the project root. */
-const ASSETS_DIR = fileURLToPath(new URL('../../../assets/', import.meta.url));
+/** The shipped helper programs live in the application folder's `assets/`. */
+export function assetsFolder(): string {
+  return resolve(applicationFolder(), 'assets');
+}
 
 /**
  * A program cannot be started from inside a packed application archive: a path segment naming
@@ -30,7 +32,7 @@ export function unpackedPath(path: string): string {
 }
 
 /** Where a helper program of the given file name is started from. */
-export function helperPath(name: string, assetsDir: string = ASSETS_DIR): string {
+export function helperPath(name: string, assetsDir: string = assetsFolder()): string {
   return unpackedPath(resolve(assetsDir, name));
 }
 
