@@ -24,7 +24,7 @@ export interface UpdateScope extends ReleaseDiff {
 
 export const UPDATE_PLAN_MISMATCH = 'UPDATE_PLAN_MISMATCH';
 
-export function planMismatch(member: string): Error {
+function planMismatch(member: string): Error {
   return codedError(`The update plan does not match the approved release (${member}).`, { code: UPDATE_PLAN_MISMATCH });
 }
 
