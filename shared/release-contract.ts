@@ -198,7 +198,7 @@ export function plugins(list: unknown): string[] {
 }
 
 /** The manifest's version text: `version`, or `builtAt` when `version` is missing, empty or zero. */
-function manifestVersion(manifest: Fields): string {
+export function manifestVersion(manifest: Fields): string {
   const { version, builtAt } = manifest;
   if (version !== undefined && version !== null && version !== '' && version !== 0) return String(version);
   return builtAt === undefined || builtAt === null ? '' : String(builtAt);

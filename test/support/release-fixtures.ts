@@ -100,3 +100,12 @@ export function sealRelease(fields: Fields, { keepManifestHash = false } = {}): 
 export function releaseFixture(): Fields {
   return sealRelease(releaseFields());
 }
+
+/** A sealed release made from a fresh `releaseFields` record after `change` edited it. */
+// The fields are plain JSON records; a change reaches into them freely.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function releaseVariant(change: (fields: any) => void): Fields {
+  const fields = releaseFields();
+  change(fields);
+  return sealRelease(fields);
+}
