@@ -3,6 +3,11 @@
 // distinct message and never reaches setup or the launch.
 import { errorMessage } from '../core/errors.ts';
 import type { LogFn } from '../core/log.ts';
+import type { Config } from '../lifecycle/config.ts';
+import { activeServer } from '../settings/handlers.ts';
+import type { SettingsStore } from '../settings/store-types.ts';
+import { isSkyrimGameRunning } from '../system/processes.ts';
+import { createDiscordRpcClient, discordIpcPaths } from './rpc-client.ts';
 import type { DiscordRpcClient, PresenceActivity } from './rpc-client.ts';
 import { sharedAttempt } from './shared-attempt.ts';
 
@@ -143,4 +148,29 @@ export function createDiscordPresenceManager(options: PresenceManagerOptions): D
       forgetSession();
     },
   };
+}
+
+export interface LauncherPresenceDeps {
+  config: Pick<Config, 'discordApplicationId' | 'discordPresenceLargeImage'>;
+  os: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** the settings store of the moment, for the active realm */
+  store: () => SettingsStore | null;
+  log: LogFn;
+}
+
+/** The launcher's rich presence: the game check every 10 seconds over this system's endpoints. */
+export function launcherPresence(deps: LauncherPresenceDeps): DiscordPresenceManager {
+  const { discordApplicationId: applicationId, discordPresenceLargeImage: largeImage } = deps.config;
+  return createDiscordPresenceManager({
+    applicationId,
+    client: createDiscordRpcClient({ applicationId, log: deps.log, endpoints: discordIpcPaths(deps.os, deps.env) }),
+    isGameRunning: () => isSkyrimGameRunning({ platform: deps.os }),
+    activity: (start) => {
+      const store = deps.store();
+      return discordPresenceActivity(start, { realm: store ? activeServer(store) : null, largeImage });
+    },
+    log: deps.log,
+    pollIntervalMs: 10_000,
+  });
 }
