@@ -11,6 +11,7 @@ import type { CacheBytes } from '../shell/downloads/handlers.ts';
 import type { GameActivity } from '../shell/system/processes.ts';
 import type { Mo2Status } from '../mo2/instance.ts';
 import type { IsolatedStatus, LocationCheck, OpenFolderResult } from '../game/location-checks.ts';
+import type { DiscordLoginAnswer, DiscordUser } from '../shell/discord/sign-in.ts';
 import type { InstallProgress, InstallResult, SetupRequest, SetupSnapshot, StartResult } from '../installation/setup-coordinator.ts';
 
 /**
@@ -45,9 +46,9 @@ export interface RequestContract {
   'api:serverinfo': { args: []; reply: ServerInfo };
   'api:metrics': { args: []; reply: RealmMetrics };
   'api:modlist': { args: []; reply: RealmList };
-  'discord:login': { args: []; reply: Unbuilt };
-  'discord:logout': { args: []; reply: Unbuilt };
-  'discord:getUser': { args: []; reply: Unbuilt };
+  'discord:login': { args: []; reply: DiscordLoginAnswer };
+  'discord:logout': { args: []; reply: { success: true } };
+  'discord:getUser': { args: []; reply: DiscordUser | null };
   'app:checkUpdate': { args: []; reply: Unbuilt };
   'app:installUpdate': { args: []; reply: Unbuilt };
   'launch:skse': { args: []; reply: Unbuilt };

@@ -30,6 +30,14 @@ import { createGameHandlers } from '../game/handlers.ts';
 import { isOwnedBase } from '../installation/ownership.ts';
 import { createProbeHandlers } from '../shell/system/handlers.ts';
 import { createDesktopHandlers } from '../shell/desktop/handlers.ts';
+import { postJSON } from '../shell/net/backend.ts';
+import { createSavedDiscordLogin, currentSavedLogin } from '../shell/discord/saved-login.ts';
+import type { SavedDiscordLogin } from '../shell/discord/saved-login.ts';
+import { createDiscordSignIn, loginFileIn } from '../shell/discord/sign-in.ts';
+import { createDiscordHandlers } from '../shell/discord/handlers.ts';
+import { launcherPresence } from '../shell/discord/presence.ts';
+import { getClientModDir } from '../mo2/root.ts';
+import path from 'node:path';
 
 /**
  * Checks one area's handler table against the bridge contract (at compile time) and against the
@@ -80,12 +88,14 @@ const autoDetectSkyrimPath = (_ctx: LauncherContext): string => '';
 
 export function realServices(options: RealServiceOptions): LauncherServices {
   let setupWiring: SetupWiring | null = null;
+  let savedDiscordLogin: SavedDiscordLogin | null = null;
   return {
     openStore(ctx: LauncherContext) {
       const raw = openSettingsStore({ folder: ctx.platform.getPath('userData'), log: ctx.log });
       return protectCredentials(raw, createSecretEncryption(options.keyEntry));
     },
-    createSavedDiscordLogin: () => null,
+    createSavedDiscordLogin: (ctx) =>
+      (savedDiscordLogin = createSavedDiscordLogin({ store: openedStore(ctx), apiUrl: ctx.config.apiUrl, postJSON })),
     createSavedNexusLogin: () => null,
     createBandwidthLimiter: (bytesPerSecond) => createBandwidthLimiter(bytesPerSecond),
     // The Mod Organizer area's wiring record: its download options and the package cache, then
@@ -105,10 +115,17 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     finishPreviousUpdateOnStartup: async () => {},
     configureMo2Root: (ctx) => configureMo2Root({ store: () => ctx.store, defaultBase: () => defaultInstallBaseDir(ctx.launcherDir) }),
     autoDetectSkyrimPath,
-    createRichPresence: () => ({ start() {}, stop() {} }),
+    createRichPresence: (ctx) => launcherPresence({ config: ctx.config, os: ctx.platform.os, env: process.env, store: () => ctx.store, log: ctx.log }),
     handlers: (ctx) => {
       const store = openedStore(ctx);
       const location = installLocation({ store, launcherDir: ctx.launcherDir, discoverNestedInstallConflicts });
+      const savedLogin = currentSavedLogin(() => savedDiscordLogin);
+      const signIn = createDiscordSignIn({ store, savedLogin, apiUrl: ctx.config.apiUrl, openExternal: (url) => ctx.platform.openExternal(url), log: ctx.log });
+      // The client mod's login file, and the game copy's while the copy exists.
+      const loginFiles = () => {
+        const game = location.effectiveGamePath();
+        return [getClientModDir(), ...(game ? [path.join(game, 'Data')] : [])].map(loginFileIn);
+      };
       return [
         typed('shell/desktop', createDesktopHandlers(ctx)),
         typed('shell/settings', createSettingsHandlers({
@@ -118,7 +135,8 @@ export function realServices(options: RealServiceOptions): LauncherServices {
           autoDetectSkyrimPath: () => autoDetectSkyrimPath(ctx),
           setDownloadRate: (bytesPerSecond) => ctx.downloadThrottle.setLimit(bytesPerSecond),
         })),
-        typed('shell/realm', createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, log: ctx.log })),
+        typed('shell/realm', createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, savedDiscordLogin: savedLogin, log: ctx.log })),
+        typed('shell/discord', createDiscordHandlers({ store, savedLogin, signIn, loginFiles, log: ctx.log })),
         typed('orchestration', createSetupHandlers({ coordinator: () => setupWiring?.coordinator, busy: ctx.busy })),
         typed('mo2', createMo2Handlers()),
         typed('shell/downloads', createCacheHandlers({ cacheRoot: () => ctx.downloadOptions().cacheRoot, busy: () => ctx.busy.anyBusy() })),

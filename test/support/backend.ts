@@ -463,3 +463,19 @@ export async function closedPort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   return port;
 }
+
+/** An answer held back until the test lets it go. */
+export function heldAnswer(then: Answer): { answer: Answer; release: () => void } {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { answer: async (req, res, b) => ((await gate), then(req, res, b)), release };
+}
+
+/** Waits, on real time, until the condition holds (such as a request having reached the backend). */
+export async function until(condition: () => boolean, timeoutMs = 2500): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('the awaited condition never came true');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
