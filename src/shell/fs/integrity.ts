@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { cancelledError, isCancellation, throwIfCancelled } from '../core/async.ts';
 
 export const INCOMPLETE_METADATA_MESSAGE = 'The server did not provide complete size and SHA-256 metadata for this update.';
@@ -83,6 +84,18 @@ const HASH_BLOCK = 4 * 1024 * 1024;
 export async function fileSha256(file: string, signal?: AbortSignal | null): Promise<string> {
   throwIfCancelled(signal);
   const handle = await open(file, 'r');
+  try {
+    return await handleSha256(handle, signal);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The lower-case hex SHA-256 of an open file's content from its start, streamed; the caller keeps
+ * the handle and closes it.
+ */
+export async function handleSha256(handle: FileHandle, signal?: AbortSignal | null): Promise<string> {
   const hash = createHash('sha256');
   const blocks = [Buffer.allocUnsafe(HASH_BLOCK), Buffer.allocUnsafe(HASH_BLOCK)];
   let position = 0;
@@ -106,8 +119,6 @@ export async function fileSha256(file: string, signal?: AbortSignal | null): Pro
     await pending.catch(() => {});
     if (isCancellation(err, signal)) throw cancelledError();
     throw err;
-  } finally {
-    await handle.close();
   }
 }
 
