@@ -5,9 +5,10 @@
 //        node --import tsx bench/verification-cache.ts --keep DIR  (builds the tree and cache in DIR)
 //        node --import tsx bench/verification-cache.ts --check DIR (one check of a kept tree, for
 //                                                                 whole-process timings)
-// Goal:  one check with every file a cache hit (load the cache file, stat every file, compare)
-//        takes at most twice as long as `find DIR -type f -printf '%s %T@ %C@ %i\n'` over the same
-//        tree, and opens no file but the cache file.
+// Goal:  one check with every file a cache hit (read the cache file once, stat every file with
+//        bounded concurrency while it loads, compare) takes at most 1.3 times as long as
+//        `find DIR -printf '%s %T@ %i\n'` over the same tree, taken in turns in the same run, and
+//        opens no file but the cache file. The process's peak memory is printed too.
 import fs, { lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { spawnSync } from 'node:child_process';
@@ -15,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { verificationCache } from '../src/installation/verification-cache.ts';
+import { statEach } from '../src/shell/fs/stat-walk.ts';
 import { verdict } from './verdict.ts';
 
 const FILES = 100_000;
@@ -41,13 +43,19 @@ function build(root: string): string {
 
 /**
  * One quick check of the listed files (the verifier forms the paths from its manifest, so the
- * list is not part of the check); answers the number of hits.
+ * list is not part of the check); answers the number of hits. The status calls run in the
+ * background while the cache file is read and parsed.
  */
-function check(root: string, files: readonly string[]): number {
+async function check(root: string, files: readonly string[]): Promise<number> {
+  const statuses = statEach(files);
   const cache = verificationCache(join(root, 'verified-installation-cache.json'), 'bench');
   const expected = { sha256: SHA };
   let hits = 0;
-  for (const file of files) if (cache.matches(file, expected, lstatSync(file))) hits++;
+  const found = await statuses;
+  for (let i = 0; i < files.length; i++) {
+    const status = found[i];
+    if (status && cache.matches(files[i]!, expected, status)) hits++;
+  }
   return hits;
 }
 
@@ -57,7 +65,7 @@ function median(values: number[]): number {
 }
 
 /** Counts files opened or read whole while `fn` runs. */
-function countOpens(fn: () => void): string[] {
+async function countOpens(fn: () => Promise<void>): Promise<string[]> {
   const opened: string[] = [];
   const { openSync, readFileSync } = fs;
   fs.openSync = ((p: fs.PathLike, ...rest: unknown[]) => (opened.push(String(p)), (openSync as (...a: unknown[]) => number)(p, ...rest))) as typeof fs.openSync;
@@ -67,7 +75,7 @@ function countOpens(fn: () => void): string[] {
   }) as typeof fs.readFileSync;
   syncBuiltinESMExports();
   try {
-    fn();
+    await fn();
   } finally {
     fs.openSync = openSync;
     fs.readFileSync = readFileSync;
@@ -78,7 +86,7 @@ function countOpens(fn: () => void): string[] {
 
 const [mode, dirArg] = process.argv.slice(2);
 if (mode === '--check' && dirArg) {
-  const hits = check(dirArg, fileList(dirArg));
+  const hits = await check(dirArg, fileList(dirArg));
   if (hits !== FILES) throw new Error(`only ${hits} of ${FILES} files were cache hits`);
 } else if (mode === '--keep' && dirArg) {
   build(dirArg);
@@ -91,8 +99,8 @@ if (mode === '--check' && dirArg) {
     console.log(`built ${FILES} files in ${((performance.now() - t0) / 1000).toFixed(1)} s; cache file ${fs.statSync(cacheFile).size} bytes`);
 
     const files = fileList(root);
-    const opened = countOpens(() => {
-      const hits = check(root, files);
+    const opened = await countOpens(async () => {
+      const hits = await check(root, files);
       if (hits !== FILES) throw new Error(`only ${hits} of ${FILES} files were cache hits`);
     });
     const besides = opened.filter((p) => p !== join(root, 'verified-installation-cache.json')).length;
@@ -102,18 +110,19 @@ if (mode === '--check' && dirArg) {
     const find: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       let t = performance.now();
-      check(root, files);
+      await check(root, files);
       ours.push(performance.now() - t);
       t = performance.now();
-      const result = spawnSync('find', [root, '-type', 'f', '-printf', '%s %T@ %C@ %i\n'], { stdio: ['ignore', 'ignore', 'inherit'] });
+      const result = spawnSync('find', [root, '-printf', '%s %T@ %i\n'], { stdio: ['ignore', 'ignore', 'inherit'] });
       find.push(performance.now() - t);
       if (result.status !== 0) throw new Error('find failed');
     }
     const ratio = median(ours) / median(find);
     console.log(`quick check (load cache + ${FILES} stats): median ${median(ours).toFixed(1)} ms over ${RUNS} runs`);
     console.log(`find -printf over the same tree:         median ${median(find).toFixed(1)} ms over ${RUNS} runs`);
+    console.log(`peak memory of the process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
     verdict([
-      { what: 'time ratio to find', value: ratio, atMost: 2 },
+      { what: 'time ratio to find', value: ratio, atMost: 1.3 },
       { what: 'files opened besides the cache file', value: besides, atMost: 0 },
     ]);
   } finally {

@@ -5,12 +5,13 @@ import { existsSync } from 'node:fs';
 import { link, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { assertSecureDownloadUrl, contentRange, downloadToFile } from './download.ts';
+import { assertSecureDownloadUrl, BYTES_IN_FLIGHT, contentRange, downloadToFile } from './download.ts';
 import { createBandwidthLimiter } from './bandwidth.ts';
 import type { DownloadOptions, RetryNotice } from './download.ts';
 import { answers, startTestBackend } from '#test/backend.ts';
 import type { Answer, TestBackend } from '#test/backend.ts';
 import { failureOf } from '#test/failure.ts';
+import { fsError, fsPromisesModule, replaceBuiltin } from '#test/fs-intercept.ts';
 
 let backend: TestBackend;
 let dir: string;
@@ -345,4 +346,119 @@ test('time-outs: no headers, a silent body, and waiting for bandwidth is not sil
   release();
   assert.equal(await done, part);
   assert.deepEqual(await readFile(part), content);
+});
+
+type Writev = (buffers: Buffer[]) => Promise<{ bytesWritten: number }>;
+
+/** Runs `fn` while every write into `part` goes through `around`, which may delay or fail it. */
+async function withWrites<R>(part: string, around: (buffers: Buffer[], proceed: Writev) => Promise<{ bytesWritten: number }>, fn: () => Promise<R>): Promise<R> {
+  const realOpen = fsPromisesModule.open;
+  const restore = replaceBuiltin(fsPromisesModule, 'open', (async (...args: Parameters<typeof realOpen>) => {
+    const handle = await realOpen(...args);
+    if (String(args[0]) !== part) return handle;
+    const proceed = handle.writev.bind(handle) as unknown as Writev;
+    Object.assign(handle, { writev: (buffers: Buffer[]) => around(buffers, proceed) });
+    return handle;
+  }) as typeof realOpen);
+  try {
+    return await fn();
+  } finally {
+    restore();
+  }
+}
+
+const sizeOf = (buffers: Buffer[]) => buffers.reduce((sum, b) => sum + b.length, 0);
+
+test('receiving goes on while pieces are written: in order, within the bound, each piece through the limiter first', async () => {
+  const big = randomBytes(BYTES_IN_FLIGHT + 8 * 1_048_576);
+  backend.state.files.set('/files/flight.bin', { content: big });
+  const url = `${backend.http}/files/flight.bin`;
+
+  // The first write is held until the answer has filled the bound, and a while longer, in which
+  // a reader that ignored the bound would run on.
+  backend.next('GET', '/files/flight.bin', answers.bytes(big));
+  let part = await partial();
+  let received = 0;
+  let written = 0;
+  let ahead = 0;
+  let release = () => {};
+  const heldUntilAhead = new Promise<void>((resolve) => (release = resolve));
+  await withWrites(
+    part,
+    async (buffers, proceed) => {
+      if (written === 0) await heldUntilAhead;
+      const done = await proceed(buffers);
+      written += done.bytesWritten;
+      return done;
+    },
+    () =>
+      downloadToFile(url, part, (n) => {
+        received = n;
+        ahead = Math.max(ahead, received - written);
+        if (received >= BYTES_IN_FLIGHT) setTimeout(release, 100);
+      }, { expectedBytes: big.length }),
+  );
+  assert.deepEqual(await readFile(part), big);
+  assert.ok(ahead >= BYTES_IN_FLIGHT, `received ahead of the disk: ${ahead}`);
+  // beyond the bound by one batch of the connection at most
+  assert.ok(ahead <= BYTES_IN_FLIGHT + 5 * 1_048_576, `received ahead of the disk: ${ahead}`);
+
+  // Under a limit no byte is written before the limiter let it pass.
+  const small = big.subarray(0, 1_048_576);
+  backend.next('GET', '/files/flight.bin', answers.bytes(small));
+  part = await partial();
+  let passed = 0;
+  written = 0;
+  const throttle = async (n: number) => {
+    await new Promise((resolve) => setImmediate(resolve));
+    passed += n;
+  };
+  await withWrites(
+    part,
+    async (buffers, proceed) => {
+      assert.ok(written + sizeOf(buffers) <= passed, `written ${written + sizeOf(buffers)}, passed ${passed}`);
+      const done = await proceed(buffers);
+      written += done.bytesWritten;
+      return done;
+    },
+    () => downloadToFile(url, part, null, { throttle }),
+  );
+  assert.deepEqual(await readFile(part), small);
+  assert.equal(passed, small.length);
+});
+
+test('a write that fails while pieces are in flight fails the download and leaves a file to resume', async () => {
+  const big = randomBytes(6 * 1_048_576);
+  backend.state.files.set('/files/full.bin', { content: big });
+  const url = `${backend.http}/files/full.bin`;
+  backend.next('GET', '/files/full.bin', answers.bytes(big));
+  const part = await partial();
+  const seen = backend.requestsTo('/files/full.bin').length;
+  let written = 0;
+  let calls = 0;
+  const err = await withWrites(
+    part,
+    async (buffers, proceed) => {
+      calls += 1;
+      // the disk fills up once 2 MiB are on it
+      if (written + sizeOf(buffers) > 2 * 1_048_576) throw fsError('ENOSPC', 'write', part);
+      const done = await proceed(buffers);
+      written += done.bytesWritten;
+      return done;
+    },
+    () => failureOf(downloadToFile(url, part, null, { expectedBytes: big.length, wait: noWait })),
+  );
+  assert.equal(err.code, 'ENOSPC');
+  assert.equal(backend.requestsTo('/files/full.bin').length - seen, 1, 'not retried');
+  const kept = await readFile(part);
+  assert.equal(kept.length, written);
+  assert.deepEqual(kept, big.subarray(0, written), 'what is kept is the start of the file');
+  const failedAt = calls;
+
+  // nothing is written after the failed write, and a later call resumes from what is kept
+  backend.next('GET', '/files/full.bin', answers.bytes(big));
+  assert.equal(await downloadToFile(url, part, null, { expectedBytes: big.length }), part);
+  assert.equal(calls, failedAt);
+  assert.equal(backend.requestsTo('/files/full.bin').at(-1)?.headers.range, written > 0 ? `bytes=${written}-` : undefined);
+  assert.deepEqual(await readFile(part), big);
 });

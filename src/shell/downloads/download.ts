@@ -273,6 +273,101 @@ async function attempt(job: Attempt, urlText: string, redirectsLeft: number, lef
   }
 }
 
+/** The most pieces received but not yet written; a full queue holds back reading. */
+export const PIECES_IN_FLIGHT = 1024;
+/** The most bytes received but not yet written. */
+export const BYTES_IN_FLIGHT = 16 * 1024 * 1024;
+/** The most pieces one write takes (the platforms' usual limit of buffers per call). */
+const WRITE_PIECES = 1024;
+/**
+ * Once this much more is written, the file is flushed in the background while writing goes on,
+ * so the disk works all along instead of only in the flush before closing.
+ */
+export const FLUSH_BEHIND_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Writes pieces to the file in the order they were handed over while the caller goes on
+ * receiving. One write runs at a time and takes everything queued meanwhile, so a slow disk gets
+ * few large writes. After a failed write nothing more is written, so the file always holds a
+ * prefix of the answer and can be resumed from its size.
+ */
+function orderedWriter(file: FileHandle, onFailure: (err: unknown) => void) {
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let running: Promise<void> | null = null;
+  let flushing: Promise<void> | null = null;
+  let unflushed = 0;
+  let failed = false;
+  let failure: unknown;
+  let wake: (() => void) | null = null;
+  const settled = () => {
+    const resume = wake;
+    wake = null;
+    resume?.();
+  };
+  const run = async () => {
+    while (queue.length && !failed) {
+      const batch = queue.splice(0, WRITE_PIECES);
+      const size = batch.reduce((sum, piece) => sum + piece.length, 0);
+      try {
+        await writeAll(file, batch);
+        unflushed += size;
+        if (unflushed >= FLUSH_BEHIND_BYTES && !flushing) {
+          unflushed = 0;
+          flushing = file.datasync().then(
+            () => {
+              flushing = null;
+            },
+            (err: unknown) => fail(err),
+          );
+        }
+      } catch (err) {
+        fail(err);
+      }
+      queued -= size;
+      settled();
+    }
+    queue.length = 0;
+    queued = 0;
+    running = null;
+    settled();
+  };
+  const fail = (err: unknown) => {
+    if (failed) return;
+    failed = true;
+    failure = err;
+    onFailure(err);
+  };
+  return {
+    /** Queues the pieces for writing after everything queued before them. */
+    push(batch: readonly Buffer[]): void {
+      for (const piece of batch) {
+        if (piece.length === 0) continue;
+        queue.push(piece);
+        queued += piece.length;
+      }
+      running ??= run();
+    },
+    /** Whether the caller must wait for `room` before handing over more. */
+    full: () => !failed && (queue.length >= PIECES_IN_FLIGHT || queued >= BYTES_IN_FLIGHT),
+    /** Settles once there is room for more pieces, or a write has failed. */
+    async room(): Promise<void> {
+      while (this.full()) await new Promise<void>((resolve) => (wake = resolve));
+    },
+    /** Throws the failure of a write, when one failed. */
+    check(): void {
+      if (failed) throw failure;
+    },
+    /** The failure of a write, when one failed. */
+    failure: () => failure,
+    /** Settles once every queued piece is written, or dropped after a failure, and no flush runs. */
+    drain: async () => {
+      await running;
+      await flushing;
+    },
+  };
+}
+
 /** Streams the accepted answer into the partial file, checking every size on the way. */
 async function receive(job: Attempt, ex: Exchange, append: boolean, resumeAt: number, total: number, contentLength: number): Promise<void> {
   const { expected } = job;
@@ -295,22 +390,31 @@ async function receive(job: Attempt, ex: Exchange, append: boolean, resumeAt: nu
     silence: () => codedError('Download timed out', { code: 'ETIMEDOUT' }),
     cutShort: incomplete,
   };
+  // Receiving goes on while earlier pieces are written: the disk and the connection work at once.
+  // A failed write ends the exchange at once rather than when the next piece arrives.
+  const writer = orderedWriter(file, (err) => ex.fail(err instanceof Error ? err : new Error(String(err))));
+  const write = async (batch: Buffer[]) => {
+    if (writer.full()) await writer.room();
+    writer.check();
+    writer.push(batch);
+  };
 
   let failure: unknown;
   try {
     job.onProgress?.(received, total);
     for await (const batch of ex.batches(limits)) {
+      writer.check();
       const size = batch.reduce((sum, piece) => sum + piece.length, 0);
       bytes += size;
       received += size;
       if (expected !== undefined && received > expected) {
         // Keep what fits; a byte past the expected size proves the answer wrong.
-        await writeAll(file, fitting(batch, size - (received - expected)));
+        await write(fitting(batch, size - (received - expected)));
         throw codedError(`Download exceeded the advertised file size (${expected} bytes).`, { code: 'EFILESIZE' });
       }
       if (!limited(job.throttle)) {
         job.onProgress?.(received, total);
-        await writeAll(file, batch);
+        await write(batch);
         continue;
       }
       // Under a limit the batch goes through in packet-sized slices, so progress stays smooth and
@@ -320,7 +424,7 @@ async function receive(job: Attempt, ex: Exchange, append: boolean, resumeAt: nu
         passed += slice.length;
         job.onProgress?.(passed, total);
         await job.throttle(slice.length, job.signal);
-        await writeAll(file, [slice]);
+        await write([slice]);
       }
     }
   } catch (err) {
@@ -329,6 +433,9 @@ async function receive(job: Attempt, ex: Exchange, append: boolean, resumeAt: nu
   }
   // Whatever happened, what arrived is on the disk and the file is closed before anything is
   // reported, so no later attempt can write to a file still open.
+  await writer.drain();
+  // A failed write explains the state of the file better than the connection it ended.
+  failure = writer.failure() ?? failure;
   try {
     await file.sync();
   } catch (err) {
