@@ -54,12 +54,13 @@ export function fingerprintAt(values: readonly unknown[], offset = 0): StatFinge
   return { size: size!, mtimeMs: mtimeMs!, ctimeMs: ctimeMs!, birthtimeMs: birthtimeMs!, dev: dev!, ino: ino! };
 }
 
+const same = (value: unknown, other: unknown) => typeof value === 'number' && Number.isFinite(value) && value === other;
+
 /**
  * `sameFile` for a fingerprint saved positionally in `values` from `offset` on. Written out
  * member by member: it runs once per file of every quick check.
  */
 export function sameFileAt(values: readonly unknown[], offset: number, status: FingerprintSource): boolean {
-  const same = (value: unknown, other: unknown) => typeof value === 'number' && Number.isFinite(value) && value === other;
   return (
     same(values[offset], status.size) &&
     same(values[offset + 1], status.mtimeMs) &&

@@ -1,13 +1,12 @@
 // The status of many files at once, for the checks that compare a whole installation with what
-// was recorded of it. A status call is cheap but there are a great many; issued one after another
-// on the event loop they add up to seconds. Here a bounded number run at the same time: for a
-// long list in a few worker threads, each examining a share of the paths while the event loop
-// does other work (such as reading the record to compare against), and for a short list through
-// the file system's own thread pool.
-import { lstat } from 'node:fs';
-import { once } from 'node:events';
+// was recorded of it. A status call is cheap but there are a great many: issued through the file
+// system's thread pool one promise at a time, their round trips add up to seconds. A short list
+// goes through the thread pool with a bounded number of calls at once; a long list is examined
+// in short synchronous slices, each a few milliseconds long, with the event loop free between
+// them, so other work (a page request, reading the record to compare against) goes on meanwhile.
+// The launcher runs everything on its one event loop: no worker threads.
+import { lstat, lstatSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
 
 /** What a check needs of a file's status: its fingerprint members and whether it is a regular file. */
 export interface FileStatus {
@@ -21,117 +20,79 @@ export interface FileStatus {
 }
 
 export interface StatWalkOptions {
-  /** status calls (or worker threads) at the same time; at least 1 */
+  /** status calls at the same time for a short list; at least 1 */
   concurrency?: number;
-  /** lists at least this long are shared among worker threads */
-  threadsFrom?: number;
+  /** lists at least this long are examined in slices on the event loop */
+  slicesFrom?: number;
+  /** how long one slice may hold the event loop, in milliseconds */
+  sliceMs?: number;
 }
 
 /** Status calls at the same time unless the caller says otherwise. */
-export const STAT_CONCURRENCY = Math.max(1, Math.min(4, availableParallelism() - 1));
-/** Below this many paths, starting threads costs more than it saves. */
-export const THREADS_FROM = 4096;
-/** Paths a worker thread takes at a time. */
-const SHARE = 8192;
-/** Values per path sent back by a worker thread: the six members, then 1 file, 2 other, 0 none. */
-const STRIDE = 7;
+export const STAT_CONCURRENCY = Math.max(1, Math.min(8, availableParallelism()));
+/** Below this many paths the thread pool's round trips cost little. */
+export const SLICES_FROM = 4096;
+/** One slice holds the event loop at most about this long. */
+export const SLICE_MS = 8;
 
-// Plain script run by each worker thread: it answers every list of paths with their values.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { lstatSync } = require('node:fs');
-parentPort.on('message', (paths) => {
-  const out = new Float64Array(paths.length * ${STRIDE});
-  for (let i = 0; i < paths.length; i++) {
-    let st;
-    try { st = lstatSync(paths[i], { throwIfNoEntry: false }); } catch { st = undefined; }
-    if (!st) continue;
-    const at = i * ${STRIDE};
-    out[at] = st.size; out[at + 1] = st.mtimeMs; out[at + 2] = st.ctimeMs;
-    out[at + 3] = st.birthtimeMs; out[at + 4] = st.dev; out[at + 5] = st.ino;
-    out[at + 6] = st.isFile() ? 1 : 2;
-  }
-  parentPort.postMessage(out, [out.buffer]);
-});
-`;
-
-function statusOf(values: Float64Array, at: number): FileStatus | undefined {
-  const kind = values[at + 6];
-  if (!kind) return undefined;
-  return {
-    size: values[at]!,
-    mtimeMs: values[at + 1]!,
-    ctimeMs: values[at + 2]!,
-    birthtimeMs: values[at + 3]!,
-    dev: values[at + 4]!,
-    ino: values[at + 5]!,
-    isFile: kind === 1,
-  };
+function statusOf(st: { size: number; mtimeMs: number; ctimeMs: number; birthtimeMs: number; dev: number; ino: number; isFile(): boolean }): FileStatus {
+  return { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, birthtimeMs: st.birthtimeMs, dev: st.dev, ino: st.ino, isFile: st.isFile() };
 }
 
-/** Examines `paths[from..to)` on the event loop, at most `concurrency` calls at once. */
-function statInThread(paths: readonly string[], out: (FileStatus | undefined)[], from: number, to: number, concurrency: number): Promise<void> {
+/** `paths` through the thread pool, at most `concurrency` calls at once. */
+function statPooled(paths: readonly string[], out: (FileStatus | undefined)[], concurrency: number): Promise<void> {
   return new Promise((resolve) => {
-    let next = from;
+    let next = 0;
     let running = 0;
     const start = () => {
-      while (running < concurrency && next < to) {
+      while (running < concurrency && next < paths.length) {
         const index = next++;
         running += 1;
         lstat(paths[index]!, (err, st) => {
           running -= 1;
-          out[index] = err
-            ? undefined
-            : { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, birthtimeMs: st.birthtimeMs, dev: st.dev, ino: st.ino, isFile: st.isFile() };
-          if (running === 0 && next >= to) resolve();
+          out[index] = err ? undefined : statusOf(st);
+          if (running === 0 && next >= paths.length) resolve();
           else start();
         });
       }
-      if (running === 0 && next >= to) resolve();
+      if (running === 0 && next >= paths.length) resolve();
     };
     start();
   });
 }
 
-/**
- * One worker thread examining the given shares of the list. All of them are handed over at once,
- * so the thread works on while the event loop is busy; what a failed or missing thread leaves is
- * examined on the event loop, one call at a time as the thread would have, so the bound holds.
- */
-async function statWorker(paths: readonly string[], out: (FileStatus | undefined)[], shares: readonly number[]): Promise<void> {
-  let done = 0;
-  let worker: Worker | undefined;
-  try {
-    worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], env: {} });
-    for (const from of shares) worker.postMessage(paths.slice(from, from + SHARE));
-    for (; done < shares.length; done++) {
-      const [values] = (await once(worker, 'message')) as [Float64Array];
-      const from = shares[done]!;
-      const to = Math.min(paths.length, from + SHARE);
-      for (let i = from; i < to; i++) out[i] = statusOf(values, (i - from) * STRIDE);
-    }
-  } catch {
-    // The thread could not start or failed: the event loop does the rest.
-  } finally {
-    void worker?.terminate();
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** `paths` in synchronous slices of at most `sliceMs`, the event loop free between slices. */
+async function statSliced(paths: readonly string[], out: (FileStatus | undefined)[], sliceMs: number): Promise<void> {
+  let index = 0;
+  while (index < paths.length) {
+    const until = performance.now() + sliceMs;
+    do {
+      let st;
+      try {
+        st = lstatSync(paths[index]!, { throwIfNoEntry: false });
+      } catch {
+        st = undefined;
+      }
+      out[index] = st ? statusOf(st) : undefined;
+      index += 1;
+      // The clock is read every 64 calls: cheap, and a slice overruns by a few calls at most.
+    } while (index < paths.length && ((index & 63) !== 0 || performance.now() < until));
+    if (index < paths.length) await turn();
   }
-  for (const from of shares.slice(done)) await statInThread(paths, out, from, Math.min(paths.length, from + SHARE), 1);
 }
 
 /**
  * The status of each path, without following a link at the end, in the order given; undefined
- * for a path that cannot be examined. Never more than `concurrency` calls run at once.
+ * for a path that cannot be examined.
  */
 export async function statEach(paths: readonly string[], options: StatWalkOptions = {}): Promise<(FileStatus | undefined)[]> {
-  const concurrency = Math.max(1, Math.floor(options.concurrency ?? STAT_CONCURRENCY));
   const out = new Array<FileStatus | undefined>(paths.length).fill(undefined);
-  if (paths.length < (options.threadsFrom ?? THREADS_FROM)) {
-    await statInThread(paths, out, 0, paths.length, concurrency);
-    return out;
+  if (paths.length < (options.slicesFrom ?? SLICES_FROM)) {
+    await statPooled(paths, out, Math.max(1, Math.floor(options.concurrency ?? STAT_CONCURRENCY)));
+  } else {
+    await statSliced(paths, out, options.sliceMs ?? SLICE_MS);
   }
-  const threads = Math.min(concurrency, Math.ceil(paths.length / SHARE));
-  const shares: number[][] = Array.from({ length: threads }, () => []);
-  for (let from = 0, n = 0; from < paths.length; from += SHARE, n++) shares[n % threads]!.push(from);
-  await Promise.all(shares.map((own) => statWorker(paths, out, own)));
   return out;
 }
