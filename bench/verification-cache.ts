@@ -5,7 +5,7 @@
 //        node --import tsx bench/verification-cache.ts --keep DIR  (builds the tree and cache in DIR)
 //        node --import tsx bench/verification-cache.ts --check DIR (one check of a kept tree, for
 //                                                                 whole-process timings)
-// Goal:  one check with every file a cache hit (read the cache file once, stat every file in$
+// Goal:  one check with every file a cache hit (read the cache file once, stat every file in
 //        slices on the event loop, compare) takes at most 1.3 times as long as
 //        `find DIR -printf '%s %T@ %i\n'` over the same tree, taken in turns in the same run, and
 //        opens no file but the cache file. The process's peak memory is printed too.
