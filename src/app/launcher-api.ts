@@ -12,6 +12,8 @@ import type { GameActivity } from '../shell/system/processes.ts';
 import type { Mo2Status } from '../mo2/instance.ts';
 import type { IsolatedStatus, LocationCheck, OpenFolderResult } from '../game/location-checks.ts';
 import type { InstallProgress, InstallResult, SetupRequest, SetupSnapshot, StartResult } from '../installation/setup-coordinator.ts';
+import type { UpdateCheck, UpdateInstall } from '../shell/update/handlers.ts';
+import type { UpdateProgress } from '../shell/update/self-update.ts';
 
 /**
  * The reply of a request whose area this version does not build yet: its placeholder refuses
@@ -48,8 +50,8 @@ export interface RequestContract {
   'discord:login': { args: []; reply: Unbuilt };
   'discord:logout': { args: []; reply: Unbuilt };
   'discord:getUser': { args: []; reply: Unbuilt };
-  'app:checkUpdate': { args: []; reply: Unbuilt };
-  'app:installUpdate': { args: []; reply: Unbuilt };
+  'app:checkUpdate': { args: []; reply: UpdateCheck };
+  'app:installUpdate': { args: []; reply: UpdateInstall };
   'launch:skse': { args: []; reply: Unbuilt };
   'game:activity': { args: []; reply: GameActivity };
   'game:runtimeStatus': { args: [full?: boolean]; reply: Unbuilt };
@@ -87,7 +89,7 @@ export interface EventContract {
   'install:progress': InstallProgress;
   'install:complete': InstallResult;
   'isolated:progress': unknown;
-  'update:progress': unknown;
+  'update:progress': UpdateProgress;
 }
 
 type RowsOf<Rows, Kind extends string> = Extract<Rows, { kind: Kind }>;

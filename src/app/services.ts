@@ -30,6 +30,9 @@ import { createGameHandlers } from '../game/handlers.ts';
 import { isOwnedBase } from '../installation/ownership.ts';
 import { createProbeHandlers } from '../shell/system/handlers.ts';
 import { createDesktopHandlers } from '../shell/desktop/handlers.ts';
+import { createUpdateHandlers } from '../shell/update/handlers.ts';
+import { createUpdateNotice, finishPreviousUpdateOnStartup } from '../shell/update/self-update.ts';
+import type { WindowsUpdateDeps } from '../shell/update/installer.ts';
 
 /**
  * Checks one area's handler table against the bridge contract (at compile time) and against the
@@ -48,6 +51,8 @@ const CHANNEL_OWNERS: ReadonlyMap<string, Owner> = new Map([...REQUEST_CHANNELS.
 export interface RealServiceOptions {
   /** the OS credential-store entry that holds the settings key, or null when none is reachable */
   keyEntry: KeyEntry | null;
+  /** how the launcher update reaches Windows (default: this machine's task list, probe and start) */
+  updateWindows?: WindowsUpdateDeps;
 }
 
 /** The player-facing form of an installation result's failure text and code. */
@@ -80,6 +85,8 @@ const autoDetectSkyrimPath = (_ctx: LauncherContext): string => '';
 
 export function realServices(options: RealServiceOptions): LauncherServices {
   let setupWiring: SetupWiring | null = null;
+  // The warning of an unfinished launcher update, from start-up to the first update check.
+  const updateNotice = createUpdateNotice();
   return {
     openStore(ctx: LauncherContext) {
       const raw = openSettingsStore({ folder: ctx.platform.getPath('userData'), log: ctx.log });
@@ -102,7 +109,13 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       })),
     setupError: classifyResultFailure,
     summarizeResult: (result) => summarizeResult(result),
-    finishPreviousUpdateOnStartup: async () => {},
+    finishPreviousUpdateOnStartup: async (ctx) => {
+      await finishPreviousUpdateOnStartup(ctx.platform.getPath('userData'), ctx.platform.exePath, ctx.platform.appVersion, {
+        notice: updateNotice,
+        log: ctx.log,
+        windows: options.updateWindows,
+      });
+    },
     configureMo2Root: (ctx) => configureMo2Root({ store: () => ctx.store, defaultBase: () => defaultInstallBaseDir(ctx.launcherDir) }),
     autoDetectSkyrimPath,
     createRichPresence: () => ({ start() {}, stop() {} }),
@@ -136,6 +149,28 @@ export function realServices(options: RealServiceOptions): LauncherServices {
           }),
         ),
         typed('shell/system', createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath })),
+        typed(
+          'shell/update',
+          createUpdateHandlers({
+            apiUrl: ctx.config.apiUrl,
+            installed: ctx.platform.isPackaged && ctx.platform.os === 'win32',
+            executable: ctx.platform.exePath,
+            version: ctx.platform.appVersion,
+            userData: () => ctx.platform.getPath('userData'),
+            tempDir: () => ctx.platform.getPath('temp'),
+            busy: ctx.busy,
+            installBaseProblem: () => {
+              const safety = location.currentInstallLocationSafety();
+              return safety.ok ? null : safety.error;
+            },
+            notice: updateNotice,
+            send: (progress) => ctx.send('update:progress', progress),
+            quit: () => ctx.platform.quit(),
+            throttle: ctx.downloadThrottle,
+            windows: options.updateWindows,
+            log: ctx.log,
+          }),
+        ),
       ];
     },
   };
