@@ -13,6 +13,8 @@ import type { Mo2Status } from '../mo2/instance.ts';
 import type { IsolatedStatus, LocationCheck, OpenFolderResult } from '../game/location-checks.ts';
 import type { DiscordLoginAnswer, DiscordUser } from '../shell/discord/sign-in.ts';
 import type { InstallProgress, InstallResult, SetupRequest, SetupSnapshot, StartResult } from '../installation/setup-coordinator.ts';
+import type { UpdateCheck, UpdateInstall } from '../shell/update/handlers.ts';
+import type { UpdateProgress } from '../shell/update/self-update.ts';
 
 /**
  * The reply of a request whose area this version does not build yet: its placeholder refuses
@@ -49,8 +51,8 @@ export interface RequestContract {
   'discord:login': { args: []; reply: DiscordLoginAnswer };
   'discord:logout': { args: []; reply: { success: true } };
   'discord:getUser': { args: []; reply: DiscordUser | null };
-  'app:checkUpdate': { args: []; reply: Unbuilt };
-  'app:installUpdate': { args: []; reply: Unbuilt };
+  'app:checkUpdate': { args: []; reply: UpdateCheck };
+  'app:installUpdate': { args: []; reply: UpdateInstall };
   'launch:skse': { args: []; reply: Unbuilt };
   'game:activity': { args: []; reply: GameActivity };
   'game:runtimeStatus': { args: [full?: boolean]; reply: Unbuilt };
@@ -88,7 +90,7 @@ export interface EventContract {
   'install:progress': InstallProgress;
   'install:complete': InstallResult;
   'isolated:progress': unknown;
-  'update:progress': unknown;
+  'update:progress': UpdateProgress;
 }
 
 type RowsOf<Rows, Kind extends string> = Extract<Rows, { kind: Kind }>;

@@ -38,6 +38,9 @@ import { createDiscordHandlers } from '../shell/discord/handlers.ts';
 import { launcherPresence } from '../shell/discord/presence.ts';
 import { getClientModDir } from '../mo2/root.ts';
 import path from 'node:path';
+import { createUpdateHandlers } from '../shell/update/handlers.ts';
+import { createUpdateNotice, finishPreviousUpdateOnStartup } from '../shell/update/self-update.ts';
+import type { WindowsUpdateDeps } from '../shell/update/installer.ts';
 
 /**
  * Checks one area's handler table against the bridge contract (at compile time) and against the
@@ -56,6 +59,8 @@ const CHANNEL_OWNERS: ReadonlyMap<string, Owner> = new Map([...REQUEST_CHANNELS.
 export interface RealServiceOptions {
   /** the OS credential-store entry that holds the settings key, or null when none is reachable */
   keyEntry: KeyEntry | null;
+  /** how the launcher update reaches Windows (default: this machine's task list, probe and start) */
+  updateWindows?: WindowsUpdateDeps;
 }
 
 /** The player-facing form of an installation result's failure text and code. */
@@ -89,6 +94,8 @@ const autoDetectSkyrimPath = (_ctx: LauncherContext): string => '';
 export function realServices(options: RealServiceOptions): LauncherServices {
   let setupWiring: SetupWiring | null = null;
   let savedDiscordLogin: SavedDiscordLogin | null = null;
+  // The warning of an unfinished launcher update, from start-up to the first update check.
+  const updateNotice = createUpdateNotice();
   return {
     openStore(ctx: LauncherContext) {
       const raw = openSettingsStore({ folder: ctx.platform.getPath('userData'), log: ctx.log });
@@ -112,7 +119,13 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       })),
     setupError: classifyResultFailure,
     summarizeResult: (result) => summarizeResult(result),
-    finishPreviousUpdateOnStartup: async () => {},
+    finishPreviousUpdateOnStartup: async (ctx) => {
+      await finishPreviousUpdateOnStartup(ctx.platform.getPath('userData'), ctx.platform.exePath, ctx.platform.appVersion, {
+        notice: updateNotice,
+        log: ctx.log,
+        windows: options.updateWindows,
+      });
+    },
     configureMo2Root: (ctx) => configureMo2Root({ store: () => ctx.store, defaultBase: () => defaultInstallBaseDir(ctx.launcherDir) }),
     autoDetectSkyrimPath,
     createRichPresence: (ctx) => launcherPresence({ config: ctx.config, os: ctx.platform.os, env: process.env, store: () => ctx.store, log: ctx.log }),
@@ -154,6 +167,28 @@ export function realServices(options: RealServiceOptions): LauncherServices {
           }),
         ),
         typed('shell/system', createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath })),
+        typed(
+          'shell/update',
+          createUpdateHandlers({
+            apiUrl: ctx.config.apiUrl,
+            installed: ctx.platform.isPackaged && ctx.platform.os === 'win32',
+            executable: ctx.platform.exePath,
+            version: ctx.platform.appVersion,
+            userData: () => ctx.platform.getPath('userData'),
+            tempDir: () => ctx.platform.getPath('temp'),
+            busy: ctx.busy,
+            installBaseProblem: () => {
+              const safety = location.currentInstallLocationSafety();
+              return safety.ok ? null : safety.error;
+            },
+            notice: updateNotice,
+            send: (progress) => ctx.send('update:progress', progress),
+            quit: () => ctx.platform.quit(),
+            throttle: ctx.downloadThrottle,
+            windows: options.updateWindows,
+            log: ctx.log,
+          }),
+        ),
       ];
     },
   };

@@ -11,12 +11,14 @@ import {
   isProcessRunning,
   isSkyrimGameRunning,
   readProcessList,
+  taskListShowsImage,
   type ActivityFolders,
   type GameActivity,
   type ShellRunner,
   type TaskImage,
 } from './processes.ts';
 import { createProbeHandlers } from './handlers.ts';
+import type { ToolResult, ToolRunner } from './run-tool.ts';
 import { makeTempDir, writeJsonStandIn, writeNodeStandIn, writeStandIn } from '#test/stand-in.ts';
 
 let dir = '';
@@ -322,4 +324,49 @@ describe('game:activity', () => {
     const failing = await writeNodeStandIn(dir, 'helper-exit-2', 'process.exit(2);');
     await assert.rejects(Promise.resolve(createProbeHandlers(handlerDeps(failing))['game:activity']?.()), { code: 'WINDOWS_HELPER_FAILED' });
   });
+});
+
+describe('the task list program for one image name', () => {
+  const result = (over: Partial<ToolResult>): ToolResult => ({ code: 0, signal: null, stdout: '', stderr: '', timedOut: false, overflow: false, aborted: false, ...over });
+  const line = (image: string) => `"${image}","4242","Console","1","12,044 K"\r\n`;
+  const runs: { file: string; args: readonly string[]; timeoutMs: number }[] = [];
+  const answering = (answer: ToolResult | Error): ToolRunner => async (file, args, options) => {
+    runs.push({ file, args, timeoutMs: options.timeoutMs });
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+
+  const cases: [string, ToolResult, boolean][] = [
+    ['the image listed', result({ stdout: line('CMH-Launcher-Update.exe') }), true],
+    ['the image listed in other letter case', result({ stdout: line('cmh-launcher-update.EXE') }), true],
+    ['only a longer name that holds it', result({ stdout: line('Old-CMH-Launcher-Update.exe') }), false],
+    ['no match', result({ stdout: 'INFO: No tasks are running which match the specified criteria.\r\n' }), false],
+  ];
+  for (const [name, answer, expected] of cases) {
+    test(`${name}: ${expected}`, async () => {
+      runs.length = 0;
+      assert.equal(await taskListShowsImage('CMH-Launcher-Update.exe', { runner: answering(answer), env: { SystemRoot: 'D:\\Win' } }), expected);
+      assert.deepEqual(runs, [
+        { file: 'D:\\Win\\System32\\tasklist.exe', args: ['/FI', 'IMAGENAME eq CMH-Launcher-Update.exe', '/FO', 'CSV', '/NH'], timeoutMs: 10_000 },
+      ]);
+    });
+  }
+
+  test('without SystemRoot the program is the one in C:\\Windows', async () => {
+    runs.length = 0;
+    await taskListShowsImage('x.exe', { runner: answering(result({})), env: {} });
+    assert.equal(runs[0]?.file, 'C:\\Windows\\System32\\tasklist.exe');
+  });
+
+  const failures: [string, ToolResult | Error][] = [
+    ['an error exit', result({ code: 1, stdout: line('CMH-Launcher-Update.exe') })],
+    ['a time-out', result({ code: null, timedOut: true })],
+    ['too much output', result({ code: null, overflow: true })],
+    ['a program that cannot start', Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' })],
+  ];
+  for (const [name, answer] of failures) {
+    test(`rejects on ${name}`, async () => {
+      await assert.rejects(taskListShowsImage('CMH-Launcher-Update.exe', { runner: answering(answer), env: {} }));
+    });
+  }
 });

@@ -12,6 +12,7 @@ import { exec } from 'node:child_process';
 import { codedError } from '../core/errors.ts';
 import type { SettingsStore } from '../settings/store-types.ts';
 import { helperInvalid, probe, type ProbeOptions } from './runtime-probe.ts';
+import { runTool, type ToolRunner } from './run-tool.ts';
 
 export type GameActivity = 'game' | 'loader' | 'organizer' | 'sourceGame' | 'sourceLoader' | 'unknown' | 'idle';
 
@@ -205,4 +206,38 @@ export async function isCindermarchGameRunning(deps: TaskListDeps & { settings: 
   if ((deps.platform ?? process.platform) !== 'win32') return false;
   if (deps.settings.get<unknown>('mo2Enabled', true) !== true) return false;
   return isProcessRunning('ModOrganizer.exe', deps);
+}
+
+// ---- the task list program, for a name the launcher itself gives ----------------------------
+
+export const TASK_LIST_PROGRAM_TIMEOUT_MS = 10_000;
+
+export interface TaskListProgramDeps {
+  /** how the program is run; tests hand in their own */
+  runner?: ToolRunner;
+  /** read for SystemRoot */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** tasklist.exe in the System32 folder of the Windows folder (SystemRoot, else C:\Windows). */
+export function taskListProgram(env: NodeJS.ProcessEnv = process.env): string {
+  const root = typeof env.SystemRoot === 'string' && env.SystemRoot.trim() ? env.SystemRoot.trim() : 'C:\\Windows';
+  return platformPath.win32.join(root, 'System32', 'tasklist.exe');
+}
+
+/**
+ * Whether a process of this image name runs, from the task list program started directly (no
+ * shell, no window, 10 seconds at most). Unlike `isProcessRunning` it is not advisory: a task
+ * list that fails, times out or cannot start rejects.
+ */
+export async function taskListShowsImage(image: string, deps: TaskListProgramDeps = {}): Promise<boolean> {
+  const program = taskListProgram(deps.env);
+  const result = await (deps.runner ?? runTool)(program, ['/FI', `IMAGENAME eq ${image}`, '/FO', 'CSV', '/NH'], {
+    timeoutMs: TASK_LIST_PROGRAM_TIMEOUT_MS,
+    maxOutputBytes: 1 << 20,
+  });
+  if (result.timedOut) throw codedError(`${program} did not answer within ${TASK_LIST_PROGRAM_TIMEOUT_MS} ms`, { code: 'ETIMEDOUT' });
+  if (result.code !== 0 || result.overflow) throw codedError(`${program} failed (${result.code ?? result.signal ?? 'output too long'})`);
+  // The CSV form quotes every field, so a name that merely contains this one does not count.
+  return result.stdout.toLowerCase().includes(`"${image.toLowerCase()}"`);
 }

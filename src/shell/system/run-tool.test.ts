@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { runTool } from './run-tool.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runTool, startDetached } from './run-tool.ts';
+import { tempFolder } from '#test/tree.ts';
 
 const node = process.execPath;
 const opts = { timeoutMs: 10_000, maxOutputBytes: 1 << 20 };
@@ -33,4 +36,19 @@ test('runTool: time-out, output cap, abort and a missing program', async () => {
 test('runTool: standard input is given and closed', async () => {
   const r = await runTool(node, ['-e', 'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>process.stdout.write(s.toUpperCase()))'], { ...opts, input: 'hello' });
   assert.equal(r.stdout, 'HELLO');
+});
+
+test('startDetached: settles once the program runs, which goes on alone in its own process group; a missing program rejects', async (t) => {
+  const dir = tempFolder(t);
+  const report = join(dir, 'report.json');
+  const program = `setTimeout(() => require('fs').writeFileSync(${JSON.stringify(report)}, JSON.stringify({ group: Number(require('child_process').execFileSync('ps', ['-o', 'pgid=', '-p', String(process.pid)], { encoding: 'utf8' })), pid: process.pid, nullOutput: require('fs').fstatSync(1).isCharacterDevice() })), 300)`;
+  await startDetached(node, ['-e', program]);
+  assert.equal(existsSync(report), false, 'the start does not wait for the program');
+  const end = Date.now() + 10_000;
+  while (!existsSync(report) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  const seen = JSON.parse(readFileSync(report, 'utf8'));
+  assert.equal(seen.group, seen.pid, 'the program leads a process group of its own');
+  assert.equal(seen.nullOutput, true, 'no pipe is left to the launcher');
+
+  await assert.rejects(startDetached('/nonexistent/program', []), { code: 'ENOENT' });
 });

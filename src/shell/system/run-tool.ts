@@ -112,6 +112,45 @@ export const runTool: ToolRunner = (file, args, options) =>
     });
   });
 
+export interface DetachedOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /**
+   * On Windows the arguments go onto the command line exactly as given, unquoted, behind the
+   * quoted program path (for programs that read their own command line, such as an installer
+   * whose last argument is a folder with spaces).
+   */
+  verbatimArguments?: boolean;
+}
+
+/**
+ * Starts a program that outlives the launcher: in a process group of its own, without standard
+ * streams or a window, never waited for. Settles once the program has started; rejects, with the
+ * platform's error, when it cannot be started.
+ */
+export function startDetached(file: string, args: readonly string[], options: DetachedOptions = {}): Promise<void> {
+  if (options.verbatimArguments && file.includes('"')) return Promise.reject(new Error(`A program path cannot hold a double quote: ${file}`));
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      shell: false,
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      ...(options.verbatimArguments ? { windowsVerbatimArguments: true, argv0: `"${file}"` } : {}),
+    });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.off('error', reject);
+      // Nothing is done with later failures of a program that has started and is left alone.
+      child.on('error', () => {});
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 export interface SyncToolOptions {
   timeoutMs: number;
   maxOutputBytes: number;
