@@ -1,6 +1,7 @@
 // Small releases and install manifests for tests, with their ids computed so that a test can change
 // one member and re-seal the record to reach the refusal it is after.
 import { digest } from '../../shared/canonical-json.ts';
+import { manifestPlan } from '../../shared/release-contract.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -99,4 +100,13 @@ export function sealRelease(fields: Fields, { keepManifestHash = false } = {}): 
 /** An acceptable, sealed release. */
 export function releaseFixture(): Fields {
   return sealRelease(releaseFields());
+}
+
+export const MANIFEST_MISMATCH_MESSAGE = 'The manifest does not match the approved release. Retry to obtain the current release.';
+
+/** The installer's manifest check: the digest of the manifest's plan must be the release's hash. */
+export function planValidator(manifestHash: string): (manifest: unknown) => void {
+  return (manifest) => {
+    if (digest(manifestPlan(manifest)) !== manifestHash) throw new Error(MANIFEST_MISMATCH_MESSAGE);
+  };
 }
