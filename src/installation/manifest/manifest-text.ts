@@ -6,7 +6,7 @@ import { createGunzip } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { readJson } from '../../../shared/canonical-json.ts';
-import { isCancellation, throwIfCancelled, cancelledError } from '../../shell/core/async.ts';
+import { throwIfCancelled } from '../../shell/core/async.ts';
 import { codedError, errorMessage } from '../../shell/core/errors.ts';
 import { MAX_MANIFEST_BYTES } from './events.ts';
 import type { ManifestValidator } from './events.ts';
@@ -30,17 +30,20 @@ async function gunzipText(file: string, signal?: AbortSignal | null): Promise<st
   // as it is decoded.
   const parts: string[] = [];
   let decoded = 0;
+  let oversized: Error | undefined;
   async function sink(source: AsyncIterable<Buffer>) {
     for await (const chunk of source) {
       decoded += chunk.length;
-      if (decoded > MAX_MANIFEST_BYTES) throw codedError(OVERSIZED_MANIFEST_MESSAGE);
+      if (decoded > MAX_MANIFEST_BYTES) throw (oversized = codedError(OVERSIZED_MANIFEST_MESSAGE));
       parts.push(utf8.write(chunk));
     }
   }
   try {
     await pipeline(createReadStream(file, signal ? { signal } : {}), createGunzip(), sink);
   } catch (err) {
-    if (isCancellation(err, signal)) throw cancelledError();
+    // Stopping the pipeline from the sink may surface as the streams' own abort.
+    if (oversized) throw oversized;
+    throwIfCancelled(signal);
     throw err;
   }
   parts.push(utf8.end());
