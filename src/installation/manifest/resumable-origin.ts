@@ -19,7 +19,7 @@ import { RETRY_AFTER_CAP_MS } from '../../shell/net/net.ts';
 import { retryable } from '../../shell/net/retry-rules.ts';
 import { attemptsOf, requireValidator, timeoutOf } from './events.ts';
 import type { ManifestValidator, Pause, ResumableFetchOptions } from './events.ts';
-import { acceptManifest, parseManifest } from './manifest-text.ts';
+import { acceptManifest, parseManifest, textOnce } from './manifest-text.ts';
 import { metadata } from './origin-metadata.ts';
 import type { ResumeMetadata } from './origin-metadata.ts';
 
@@ -113,7 +113,7 @@ async function parsedEntry(file: string, bytes: number): Promise<unknown> {
     await handle.close();
   }
   if (content.length !== bytes) throw new Error(sizeMismatchMessage(content.length, bytes));
-  return parseManifest(content.toString('utf8'));
+  return parseManifest(textOnce(content));
 }
 
 async function removeFile(file: string): Promise<void> {
