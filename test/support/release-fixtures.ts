@@ -1,6 +1,7 @@
 // Small releases and install manifests for tests, with their ids computed so that a test can change
 // one member and re-seal the record to reach the refusal it is after.
 import { digest } from '../../shared/canonical-json.ts';
+import { manifestPlan } from '../../shared/release-contract.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -108,4 +109,13 @@ export function releaseVariant(change: (fields: any) => void): Fields {
   const fields = releaseFields();
   change(fields);
   return sealRelease(fields);
+}
+
+export const MANIFEST_MISMATCH_MESSAGE = 'The manifest does not match the approved release. Retry to obtain the current release.';
+
+/** The installer's manifest check: the digest of the manifest's plan must be the release's hash. */
+export function planValidator(manifestHash: string): (manifest: unknown) => void {
+  return (manifest) => {
+    if (digest(manifestPlan(manifest)) !== manifestHash) throw new Error(MANIFEST_MISMATCH_MESSAGE);
+  };
 }

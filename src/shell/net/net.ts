@@ -53,10 +53,10 @@ export const RETRY_AFTER_CAP_MS = 5 * 60_000;
 export const MAX_TIMER_MS = 2_147_483_647;
 
 /**
- * Milliseconds a Retry-After header asks for: whole seconds, or an HTTP date from now; 0 when
- * absent, unreadable or past, and never more than five minutes.
+ * Milliseconds a Retry-After header asks for, however long: whole seconds, or an HTTP date from
+ * now; 0 when absent, unreadable or past.
  */
-export function retryAfterMs(value: string | string[] | undefined, now = Date.now()): number {
+export function requestedRetryAfterMs(value: string | string[] | undefined, now = Date.now()): number {
   const text = (Array.isArray(value) ? value[0] : value)?.trim();
   if (!text) return 0;
   let ms: number;
@@ -65,7 +65,15 @@ export function retryAfterMs(value: string | string[] | undefined, now = Date.no
     const at = Date.parse(text);
     ms = Number.isFinite(at) ? at - now : 0;
   }
-  return Math.min(RETRY_AFTER_CAP_MS, Math.max(0, ms));
+  return Math.max(0, ms);
+}
+
+/**
+ * Milliseconds a Retry-After header asks for: whole seconds, or an HTTP date from now; 0 when
+ * absent, unreadable or past, and never more than five minutes.
+ */
+export function retryAfterMs(value: string | string[] | undefined, now = Date.now()): number {
+  return Math.min(RETRY_AFTER_CAP_MS, requestedRetryAfterMs(value, now));
 }
 
 /**
