@@ -126,7 +126,8 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
   await t.test('the sandbox stays on unless the launcher runs as root, which the log explains', async () => {
     const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
     const pid = processInfo.find((p) => p.type === 'browser')!.id;
-    const args = commandLine(pid);
+    // The browser may rewrite its command line into one text; its flags hold no spaces.
+    const args = commandLine(pid).join(' ').split(' ');
     assert.ok(args.some((a) => a.startsWith('--app=data:text/html,')), args.join(' '));
     assert.ok(!args.includes('about:blank'), args.join(' '));
     assert.equal(args.includes('--no-sandbox'), asRoot, args.join(' '));
@@ -303,7 +304,7 @@ test(
     }, 30_000).catch(() => assert.fail(`the launcher did not open its window (exit ${child.exitCode}): ${output}`));
     if (!headed) await new Promise((r) => setTimeout(r, 2000));
     const [pid, cmdline] = browserProcesses.find(([, a]) => !a.join(' ').includes('--type='))!;
-    assert.ok(!cmdline.includes('--no-sandbox'), cmdline.join(' '));
+    assert.ok(!cmdline.join(' ').split(' ').includes('--no-sandbox'), cmdline.join(' '));
     assert.doesNotMatch(output, /sandbox is off/);
 
     // The player closes the window: the launcher quits and leaves no singleton folder.
