@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import type { AppWindow, WindowOptions } from './platform.ts';
 import { PAGE_ORIGIN, pageResponse } from './page-files.ts';
 import type { LogFn } from './log.ts';
-import { browserSandbox, removeBrowserSingleton, singletonFolder } from './browser-process.ts';
+import { browserSandbox, processAlive, removeBrowserSingleton, singletonFolder } from './browser-process.ts';
 import type { SandboxDecision } from './browser-process.ts';
 
 export interface BrowserHostOptions {
@@ -37,6 +37,8 @@ const OFF_SCREEN = -32000;
 // about:blank); this one paints the window's background until the page arrives.
 export const PLACEHOLDER_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>Cindermarch</title><body style="background:#080503">')}`;
 const SINGLETON_WAIT_MS = 5000;
+const LAUNCH_TIMEOUT_MS = 15_000;
+const NAVIGATION_TIMEOUT_MS = 10_000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -63,19 +65,32 @@ export async function openBrowserWindow(options: WindowOptions, host: BrowserHos
   ];
   if (options.devTools && !host.headless) args.push('--auto-open-devtools-for-tabs');
 
-  const context: BrowserContext = await chromium.launchPersistentContext(host.profileDir, {
-    executablePath: host.executablePath,
-    headless: host.headless,
-    env: host.env,
-    viewport: null,
-    args,
-    // Left to itself the library opens a plain about:blank tab beside the app window.
-    ignoreDefaultArgs: ['about:blank'],
-    chromiumSandbox: sandbox.enabled,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const launch = () =>
+    chromium.launchPersistentContext(host.profileDir, {
+      executablePath: host.executablePath,
+      headless: host.headless,
+      env: host.env,
+      viewport: null,
+      args,
+      // Left to itself the library opens a plain about:blank tab beside the app window.
+      ignoreDefaultArgs: ['about:blank'],
+      chromiumSandbox: sandbox.enabled,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: LAUNCH_TIMEOUT_MS,
+    });
+  let context: BrowserContext;
+  try {
+    context = await launch();
+  } catch (err) {
+    // Now and then the library misses the first load of the app window and waits for it in vain;
+    // that browser has been ended, and a second one is started.
+    if (!(err instanceof Error) || err.name !== 'TimeoutError') throw err;
+    host.log('[window] the browser did not report its window in time; starting it again');
+    removeBrowserSingleton(host.profileDir);
+    context = await launch();
+  }
   try {
     return await hostPage(context, options, host);
   } catch (err) {
@@ -87,7 +102,7 @@ export async function openBrowserWindow(options: WindowOptions, host: BrowserHos
 async function hostPage(context: BrowserContext, options: WindowOptions, host: BrowserHostOptions): Promise<HostedWindow> {
   const root = path.dirname(options.page);
   const entry = `${PAGE_ORIGIN}/${path.basename(options.page)}`;
-  const singleton = singletonFolder(host.profileDir);
+  const singleton = { folder: singletonFolder(host.profileDir), browser: await browserProcessId(context) };
   const listeners = { 'ready-to-show': [] as (() => void)[], closed: [] as (() => void)[] };
   let destroyed = false;
   const emit = (event: keyof typeof listeners) => {
@@ -227,6 +242,8 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
       if (destroyed) return;
       if (!shown) {
         shown = true;
+        // The browser may make its singleton folder after it has started to answer.
+        singleton.folder ??= singletonFolder(host.profileDir);
         await placeOnScreen();
       }
       await page.bringToFront();
@@ -258,7 +275,12 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
   };
 
   try {
-    await page.goto(entry, { waitUntil: 'commit' });
+    // The move from the placeholder to the page needs a new page process; a move that stalls is
+    // started once more.
+    await page.goto(entry, { waitUntil: 'commit', timeout: NAVIGATION_TIMEOUT_MS }).catch((err: unknown) => {
+      host.log('[window] the launcher page is slow to open; trying again:', errorText(err));
+      return page.goto(entry, { waitUntil: 'commit', timeout: NAVIGATION_TIMEOUT_MS });
+    });
     void page
       .waitForLoadState('load')
       .catch(() => {})
@@ -271,11 +293,25 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
   return win;
 }
 
-/** Removes the browser's singleton folder once the browser process has ended. */
-async function clearSingleton(profileDir: string, folder: string | null): Promise<void> {
-  const end = Date.now() + SINGLETON_WAIT_MS;
+/** The browser's main process, from the browser itself. */
+async function browserProcessId(context: BrowserContext): Promise<number | null> {
   try {
-    while (!removeBrowserSingleton(profileDir, folder) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    const session = await context.browser()!.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    await session.detach().catch(() => {});
+    return processInfo.find((p) => p.type === 'browser')?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the browser's singleton folder once the browser process has ended. */
+async function clearSingleton(profileDir: string, seen: { folder: string | null; browser: number | null }): Promise<void> {
+  const end = Date.now() + SINGLETON_WAIT_MS;
+  const ended = () => seen.browser === null || !processAlive(seen.browser);
+  try {
+    while (!ended() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    while (!removeBrowserSingleton(profileDir, seen.folder) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
   } catch {
     // a folder that cannot be removed now is removed at the next start
   }

@@ -267,6 +267,9 @@ test(
   async (t) => {
     const backend: TestBackend = await startTestBackend();
     t.after(() => backend.close());
+    // A launcher that did not end is stopped with its browser before its folder is removed.
+    let stop = async () => {};
+    t.after(() => stop());
     const home = tempFolder(t, 'cmh-e2e-user-');
     if (asRoot) chownSync(home, 65534, 65534);
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, API_URL: backend.http };
@@ -288,20 +291,25 @@ test(
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
     const exited = once(child, 'exit') as Promise<[number | null]>;
-    t.after(() => {
-      if (child.exitCode === null) child.kill('SIGKILL');
-    });
-
     const profile = `--user-data-dir=${path.join(home, 'cindermarch-launcher', 'window-profile')}`;
+    stop = async () => {
+      if (child.exitCode !== null) return;
+      child.kill('SIGKILL');
+      await exited;
+      for (const [pid] of processesWith(profile)) process.kill(pid, 'SIGKILL');
+    };
+
     let browserProcesses: [number, string[]][] = [];
     await waitForAsync(async () => {
       browserProcesses = processesWith(profile);
-      const renderer = browserProcesses.find(([, a]) => a.join(' ').includes('--type=renderer'));
       // The page's renderer runs under the browser's system-call filter once it is set up.
-      if (!renderer || !/^Seccomp:\s+2$/m.test(readFileSync(`/proc/${renderer[0]}/status`, 'utf8'))) return false;
+      const filtered = browserProcesses.some(([pid, a]) => a.join(' ').includes('--type=renderer') && /^Seccomp:\s+2$/m.test(statusOf(pid)));
+      if (!filtered) return false;
       if (!headed) return true;
       return (await topWindows(env.DISPLAY!)).some((w) => w.viewable && w.role === 'pop-up' && w.left >= 0 && w.top >= 0);
-    }, 30_000).catch(() => assert.fail(`the launcher did not open its window (exit ${child.exitCode}): ${output}`));
+    }, 60_000).catch(async () =>
+      assert.fail(`the launcher did not open its window (exit ${child.exitCode}): ${output} ${JSON.stringify(browserProcesses.map(([p, a]) => [p, a.join(' ').slice(0, 60)]))} ${headed ? JSON.stringify(await topWindows(env.DISPLAY!)) : ''}`),
+    );
     if (!headed) await new Promise((r) => setTimeout(r, 2000));
     const [pid, cmdline] = browserProcesses.find(([, a]) => !a.join(' ').includes('--type='))!;
     assert.ok(!cmdline.join(' ').split(' ').includes('--no-sandbox'), cmdline.join(' '));
@@ -314,6 +322,15 @@ test(
     assert.deepEqual([...singletonFolders()].filter((name) => !foldersBefore.has(name)), []);
   },
 );
+
+/** A process's status text; empty once it has ended. */
+function statusOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 async function waitForAsync(check: () => Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
