@@ -1,5 +1,5 @@
 // Runs every *.test.ts below src/, shared/ and test/ (or below the folders and files given)
-// with Node's test runner through tsx.
+// with Node's test runner through tsx. Every test file runs with the loopback-only network guard.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -34,7 +34,7 @@ if (!files.length) {
 const concurrency = Math.max(2, Math.min(8, availableParallelism()));
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=./scripts/test-reporter.mjs', `--test-concurrency=${concurrency}`, ...passThrough, ...files.map((f) => relative(root, f))],
+  ['--import', 'tsx', '--import', './test/support/loopback-only.ts', '--test', '--test-reporter=./scripts/test-reporter.mjs', `--test-concurrency=${concurrency}`, ...passThrough, ...files.map((f) => relative(root, f))],
   { cwd: root, stdio: 'inherit' },
 );
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

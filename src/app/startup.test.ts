@@ -14,6 +14,7 @@ import { resetLog, devLogFile } from '../shell/core/log.ts';
 import { MESSAGES } from '../installation/setup-errors.ts';
 import { fakePlatform } from '#test/fake-platform.ts';
 import type { FakePlatform } from '#test/fake-platform.ts';
+import type { Platform } from '../shell/desktop/platform.ts';
 import { availableEncryption } from '#test/fake-encryption.ts';
 
 interface Harness {
@@ -181,6 +182,39 @@ describe('start-up', () => {
     assert.deepEqual(h.errors, [['Failed to initialize launcher:', failure]]);
     assert.equal(h.platform.quits, 1);
     assert.equal(h.platform.windows.length, 0);
+  });
+
+  test('a start-up failure is reported on the error output and in a message box, and ends with a non-zero status', async () => {
+    const noBrowser = new Error('No Chromium-family browser was found to show the launcher window.');
+    const noLock = new Error('Could not take the launcher single-instance lock at /run/x.');
+    const rows: [string, Partial<Platform>, Error][] = [
+      ['the window cannot be opened', { createWindow: async () => Promise.reject(noBrowser) }, noBrowser],
+      ['the single-instance lock fails', { requestSingleInstanceLock: async () => Promise.reject(noLock) }, noLock],
+    ];
+    for (const [name, overrides, failure] of rows) {
+      const h = harness({}, platformDouble(overrides));
+      const launcher = await start(h);
+      assert.deepEqual(h.errors, [['Failed to initialize launcher:', failure]], name);
+      assert.deepEqual(h.platform.errorBoxes, [['Cindermarch Launcher', `Failed to initialize launcher: ${failure.message}`]], name);
+      assert.deepEqual(h.platform.exitCodes, [1], name);
+      assert.equal(launcher.ctx.win, null, name);
+    }
+  });
+
+  test('a window whose show fails is logged', async () => {
+    const lines: string[] = [];
+    resetLog((l) => void lines.push(l));
+    try {
+      const h = harness();
+      await start(h);
+      const win = h.platform.windows[0]!;
+      win.show = async () => Promise.reject(new Error('Browser.setWindowBounds failed'));
+      win.fire('ready-to-show');
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(lines, ['[window] the window could not be shown as usual: Browser.setWindowBounds failed']);
+    } finally {
+      resetLog();
+    }
   });
 
   test('a second process quits without opening the store, yet its handlers are registered', async () => {

@@ -1,7 +1,9 @@
-// The real window host in headless Chromium, driven by the real start-up code.
-import { test, after } from 'node:test';
+// The real window host in Chromium, headless and headed on a private X display, driven by the
+// real start-up code against the loopback test backend.
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir, homedir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -15,6 +17,11 @@ import { findBrowser } from '../../src/shell/desktop/browser-path.ts';
 import type { HostedWindow } from '../../src/shell/desktop/window-host.ts';
 import { PAGE_ORIGIN } from '../../src/shell/desktop/page-files.ts';
 import type { LauncherApi } from '../../src/app/launcher-api.ts';
+import { resetLog } from '../../src/shell/core/log.ts';
+import { startTestBackend } from '#test/backend.ts';
+import type { TestBackend } from '#test/backend.ts';
+import { commandLine, onPath, privateDisplay, processesWith, topWindows } from '#test/display.ts';
+import { tempFolder } from '#test/tree.ts';
 
 interface PageGlobals {
   launcherApi: LauncherApi;
@@ -24,6 +31,11 @@ interface PageGlobals {
 }
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+// A launcher started as its own process runs with the same loopback-only network guard.
+const launcherArgs = ['--import', 'tsx', '--import', path.join(repo, 'test', 'support', 'loopback-only.ts'), path.join(repo, 'src', 'main.ts')];
+const asRoot = process.getuid?.() === 0;
+const SINGLETON = /^\.?(org\.chromium\.Chromium|com\.google\.Chrome|com\.microsoft\.Edge)\./;
+const singletonFolders = () => new Set(readdirSync(tmpdir()).filter((name) => SINGLETON.test(name)));
 
 let browser: string | null = null;
 try {
@@ -32,9 +44,27 @@ try {
   browser = null;
 }
 
-test('the launcher window end to end', { skip: browser ? false : 'no Chromium-family browser on this machine' }, async (t) => {
+const modes = [
+  { name: 'headless', headed: false, skip: browser ? false : 'no Chromium-family browser on this machine' },
+  { name: 'headed on a private X display', headed: true, skip: !browser ? 'no Chromium-family browser on this machine' : !onPath('Xvfb') ? 'Xvfb is not installed' : false },
+];
+
+for (const mode of modes) {
+  test(`the launcher window end to end, ${mode.name}`, { skip: mode.skip }, (t) => windowEndToEnd(t, mode.headed));
+}
+
+async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
+  const backend = await startTestBackend();
+  t.after(() => backend.close());
   const configHome = mkdtempSync(path.join(tmpdir(), 'cmh-e2e-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, CMH_BROWSER_HEADLESS: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, API_URL: backend.http };
+  if (headed) {
+    env.DISPLAY = await privateDisplay(t);
+    delete env.CMH_BROWSER_HEADLESS;
+    delete env.WAYLAND_DISPLAY;
+  } else {
+    env.CMH_BROWSER_HEADLESS = '1';
+  }
   // The page's folder, plus one page with an inline script that the policy must stop.
   const mainDir = mkdtempSync(path.join(tmpdir(), 'cmh-e2e-main-'));
   cpSync(path.join(repo, 'src', 'renderer'), path.join(mainDir, 'renderer'), { recursive: true });
@@ -55,11 +85,15 @@ test('the launcher window end to end', { skip: browser ? false : 'no Chromium-fa
   platform.openExternal = async (url) => void opened.push(url);
 
   let launcher: Launcher | null = null;
-  after(async () => {
+  const logged: string[] = [];
+  resetLog((line) => void logged.push(line));
+  t.after(async () => {
+    resetLog();
     await launcher?.ctx.win?.close();
     rmSync(configHome, { recursive: true, force: true });
     rmSync(mainDir, { recursive: true, force: true });
   });
+  const foldersBefore = singletonFolders();
   launcher = await startLauncher({ platform, services: realServices({ keyEntry: null }), argv: [], env: { ...env }, appDir: repo, mainDir });
   await launcher.started;
   const win = launcher.ctx.win as HostedWindow | null;
@@ -67,6 +101,53 @@ test('the launcher window end to end', { skip: browser ? false : 'no Chromium-fa
   const page = win.page;
   await page.waitForLoadState('load');
   assert.equal(page.url(), `${PAGE_ORIGIN}/index.html`);
+  const context = page.context();
+  const browserSession = await context.browser()!.newBrowserCDPSession();
+
+  await t.test('one app window whose page is the launcher page; no other tab', async () => {
+    assert.deepEqual(context.pages(), [page]);
+    const { targetInfos } = (await browserSession.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
+    assert.deepEqual(
+      targetInfos.filter((target) => target.type === 'page').map((target) => target.url),
+      [`${PAGE_ORIGIN}/index.html`],
+    );
+    if (headed) {
+      // A browser window with tabs and an address bar has the role "browser"; an app window "pop-up".
+      const shown = (await topWindows(env.DISPLAY!)).filter((w) => w.viewable);
+      assert.deepEqual(shown.map((w) => w.role), ['pop-up']);
+    }
+  });
+
+  await t.test('the sandbox stays on unless the launcher runs as root, which the log explains', async () => {
+    const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const pid = processInfo.find((p) => p.type === 'browser')!.id;
+    // The browser may rewrite its command line into one text; its flags hold no spaces.
+    const args = commandLine(pid).join(' ').split(' ');
+    assert.ok(args.some((a) => a.startsWith('--app=data:text/html,')), args.join(' '));
+    assert.ok(!args.includes('about:blank'), args.join(' '));
+    assert.equal(args.includes('--no-sandbox'), asRoot, args.join(' '));
+    const sandboxLines = logged.filter((line) => line.startsWith('[window] the browser sandbox is off:'));
+    assert.deepEqual(sandboxLines, asRoot ? ['[window] the browser sandbox is off: the launcher runs as root, and the browser cannot use its sandbox under root; start the launcher as your own user to keep it on'] : []);
+  });
+
+  await t.test('the window is on screen after show, also after it was minimised before its first show', async () => {
+    const screen = await page.evaluate(() => ({ w: window.screen.width, h: window.screen.height }));
+    const onScreen = async () => {
+      const s = await context.newCDPSession(page);
+      const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await s.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number; windowState: string } };
+      await s.detach();
+      // A headless browser's screen is smaller than the window; there the window is on screen
+      // when its corner is.
+      const fits = !headed || (bounds.left + bounds.width <= screen.w && bounds.top + bounds.height <= screen.h);
+      return bounds.windowState === 'normal' && bounds.left >= 0 && bounds.top >= 0 && bounds.left < screen.w && bounds.top < screen.h && fits;
+    };
+    await waitForAsync(onScreen);
+    if (headed) {
+      const [shown] = (await topWindows(env.DISPLAY!)).filter((w) => w.viewable);
+      assert.ok(shown && shown.left >= 0 && shown.top >= 0 && shown.left + shown.width <= screen.w && shown.top + shown.height <= screen.h, JSON.stringify(shown));
+    }
+  });
 
   await t.test('a request, a one-way message and an event cross the bridge', async () => {
     const settings = await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.loadSettings());
@@ -134,7 +215,138 @@ test('the launcher window end to end', { skip: browser ? false : 'no Chromium-fa
     assert.equal(focused, 1);
     assert.equal(statSync(storeFile).mtimeMs, before);
   });
+
+  await t.test('the page reaches the loopback test backend', async () => {
+    backend.state.status = { status: 'online', players: 17 };
+    const status = (await page.evaluate(() => (window as unknown as { launcherApi: { fetchStatus(): Promise<unknown> } }).launcherApi.fetchStatus())) as Record<string, unknown>;
+    assert.equal(status.players, 17, JSON.stringify(status));
+    assert.ok(backend.requestsTo('/api/status').length > 0);
+  });
+
+  await t.test('after close no singleton folder of the browser remains', async () => {
+    await win.close();
+    assert.ok(win.isDestroyed());
+    const left = [...singletonFolders()].filter((name) => !foldersBefore.has(name));
+    assert.deepEqual(left, []);
+    assert.equal(existsSync(path.join(configHome, 'cindermarch-launcher', 'window-profile', 'SingletonSocket')), false);
+  });
+}
+
+test('a launcher that cannot open its window exits non-zero and says why', { skip: browser ? false : 'no Chromium-family browser on this machine' }, async (t) => {
+  const dir = tempFolder(t, 'cmh-e2e-fail-');
+  const broken = path.join(dir, 'broken-browser');
+  writeFileSync(broken, '#!/bin/sh\necho "this browser is broken" >&2\nexit 3\n');
+  chmodSync(broken, 0o755);
+  const base: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: dir, API_URL: 'http://127.0.0.1:9' };
+  delete base.DISPLAY;
+  delete base.WAYLAND_DISPLAY;
+  const rows: [string, NodeJS.ProcessEnv, RegExp][] = [
+    ['a browser path that does not exist', { CMH_BROWSER_HEADLESS: '1', CMH_BROWSER_PATH: path.join(dir, 'no-such-browser') }, /The browser set in CMH_BROWSER_PATH \(.*no-such-browser\) cannot be started/],
+    ['a browser that will not start', { CMH_BROWSER_HEADLESS: '1', CMH_BROWSER_PATH: broken }, /this browser is broken|Failed to launch/],
+    ['no display', { CMH_BROWSER_PATH: broken }, /No desktop display was found/],
+  ];
+  for (const [name, extra, message] of rows) {
+    const child = spawn(process.execPath, launcherArgs, { cwd: repo, env: { ...base, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    const [code] = (await once(child, 'exit')) as [number];
+    assert.notEqual(code, 0, name);
+    assert.match(stderr, /Failed to initialize launcher:/, name);
+    assert.match(stderr, message, name);
+  }
 });
+
+test(
+  `the browser keeps its sandbox for an unprivileged user${asRoot ? ' (run as nobody)' : ''}`,
+  { skip: !browser ? 'no Chromium-family browser on this machine' : asRoot && !onPath('setpriv') ? 'setpriv is needed to start the launcher as an unprivileged user' : false },
+  async (t) => {
+    const backend: TestBackend = await startTestBackend();
+    t.after(() => backend.close());
+    // A launcher that did not end is stopped with its browser before its folder is removed.
+    let stop = async () => {};
+    t.after(() => stop());
+    const home = tempFolder(t, 'cmh-e2e-user-');
+    if (asRoot) chownSync(home, 65534, 65534);
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, API_URL: backend.http };
+    delete env.WAYLAND_DISPLAY;
+    // On a display the shown window tells when start-up is over; headless, the page's renderer.
+    const headed = onPath('Xvfb');
+    if (headed) {
+      env.DISPLAY = await privateDisplay(t);
+      delete env.CMH_BROWSER_HEADLESS;
+    } else {
+      env.CMH_BROWSER_HEADLESS = '1';
+    }
+    const [file, args] = asRoot
+      ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...launcherArgs]]
+      : [process.execPath, launcherArgs];
+    const foldersBefore = singletonFolders();
+    const profile = `--user-data-dir=${path.join(home, 'cindermarch-launcher', 'window-profile')}`;
+    // One launch, waited on until its window is on screen (or, headless, its renderer filtered).
+    const launch = async () => {
+      const child = spawn(file, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const run = { child, output: '', exited: once(child, 'exit') as Promise<[number | null]>, browserProcesses: [] as [number, string[]][] };
+      child.stdout.on('data', (d) => (run.output += d));
+      child.stderr.on('data', (d) => (run.output += d));
+      stop = async () => {
+        if (child.exitCode !== null) return;
+        child.kill('SIGKILL');
+        await run.exited;
+        for (const [pid] of processesWith(profile)) process.kill(pid, 'SIGKILL');
+      };
+      const opened = await waitForAsync(async () => {
+        run.browserProcesses = processesWith(profile);
+        // The page's renderer runs under the browser's system-call filter once it is set up.
+        const filtered = run.browserProcesses.some(([pid, a]) => a.join(' ').includes('--type=renderer') && /^Seccomp:\s+2$/m.test(statusOf(pid)));
+        if (!filtered) return false;
+        if (!headed) return true;
+        return (await topWindows(env.DISPLAY!)).some((w) => w.viewable && w.role === 'pop-up' && w.left >= 0 && w.top >= 0);
+      }, 60_000).then(
+        () => '',
+        async () =>
+          `the launcher did not open its window (exit ${child.exitCode}): ${run.output} ${JSON.stringify(run.browserProcesses.map(([p, a]) => [p, a.join(' ').slice(0, 60)]))} ${headed ? JSON.stringify(await topWindows(env.DISPLAY!)) : ''}`,
+      );
+      return { ...run, failure: opened };
+    };
+    // A sandboxed browser under this machine's unprivileged account now and then stalls before
+    // its first paint; such a start is stopped and made once more, and a second stall fails.
+    let run = await launch();
+    if (run.failure) {
+      t.diagnostic(`first start stalled: ${run.failure}`);
+      await stop();
+      run = await launch();
+    }
+    if (run.failure) assert.fail(run.failure);
+    const { output, exited, browserProcesses } = run;
+    if (!headed) await new Promise((r) => setTimeout(r, 2000));
+    const [pid, cmdline] = browserProcesses.find(([, a]) => !a.join(' ').includes('--type='))!;
+    assert.ok(!cmdline.join(' ').split(' ').includes('--no-sandbox'), cmdline.join(' '));
+    assert.doesNotMatch(output, /sandbox is off/);
+
+    // The player closes the window: the launcher quits and leaves no singleton folder.
+    process.kill(pid, 'SIGTERM');
+    const [code] = await exited;
+    assert.equal(code, 0, output);
+    assert.deepEqual([...singletonFolders()].filter((name) => !foldersBefore.has(name)), [], output);
+  },
+);
+
+/** A process's status text; empty once it has ended. */
+function statusOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+async function waitForAsync(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

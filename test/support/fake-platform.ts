@@ -20,6 +20,10 @@ export interface FakePlatform extends Platform {
   readonly events: Map<PlatformEvent, (() => void)[]>;
   readonly opened: string[];
   quits: number;
+  /** the exit status of each quit */
+  exitCodes: number[];
+  /** the error boxes shown, as [title, content] */
+  errorBoxes: [string, string][];
   grantLock: boolean;
   openAnswers: string[][];
   emit(event: PlatformEvent): void;
@@ -92,6 +96,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     events,
     opened: [],
     quits: 0,
+    exitCodes: [],
+    errorBoxes: [],
     grantLock: true,
     openAnswers: [],
     os: 'linux',
@@ -123,8 +129,12 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
       platform.opened.push(p);
       return '';
     },
-    quit() {
+    showErrorBox: async (title, content) => {
+      platform.errorBoxes.push([title, content]);
+    },
+    quit(exitCode = 0) {
       platform.quits++;
+      platform.exitCodes.push(exitCode);
       platform.emit('before-quit');
     },
     ...overrides,

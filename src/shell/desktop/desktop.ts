@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AppWindow, FolderName, Platform, PlatformEvent, WindowOptions } from './platform.ts';
 import { defaultFolderSources, userFolder } from './user-folders.ts';
 import type { FolderSources } from './user-folders.ts';
-import { acquireInstanceLock, instanceAddress } from './instance-lock.ts';
+import { acquireInstanceLock, instanceAddress, instanceIdentity } from './instance-lock.ts';
 import type { InstanceLock } from './instance-lock.ts';
 import { findBrowser } from './browser-path.ts';
 import { openBrowserWindow } from './window-host.ts';
@@ -13,6 +13,7 @@ import { createDialogs } from './dialogs.ts';
 import { createSystemOpen } from './system-open.ts';
 import { runTool } from '../system/run-tool.ts';
 import { LAUNCHER_EXE } from '../system/app-folder.ts';
+import { log } from '../core/log.ts';
 
 export const HEADLESS_SETTING = 'CMH_BROWSER_HEADLESS';
 
@@ -46,6 +47,9 @@ export function createDesktopPlatform(options: DesktopOptions): Platform {
   const windows = new Set<AppWindow>();
   let quitting = false;
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const headless = env[HEADLESS_SETTING] === '1';
+  const hasDisplay = os !== 'linux' || !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
+  const dialogs = createDialogs(runTool, os, env);
 
   // A built application is started by its executable in the application folder.
   const isPackaged = !options.mainModule.endsWith('.ts');
@@ -58,8 +62,11 @@ export function createDesktopPlatform(options: DesktopOptions): Platform {
     exePath: isPackaged ? path.join(options.appDir, LAUNCHER_EXE) : options.mainModule,
     getPath: (name: FolderName) => userFolder(name, info.name, folders),
     async requestSingleInstanceLock() {
+      const userData = platform.getPath('userData');
+      const identity = instanceIdentity(userData, os);
       lock = await acquireInstanceLock({
-        address: instanceAddress(platform.getPath('userData'), os),
+        address: instanceAddress(userData, os, identity),
+        key: identity.key,
         onSecondInstance: () => (os === 'darwin' && windows.size === 0 ? emit('activate') : emit('second-instance')),
         os,
       });
@@ -71,8 +78,7 @@ export function createDesktopPlatform(options: DesktopOptions): Platform {
       listeners.get(event)?.push(listener);
     },
     async createWindow(windowOptions: WindowOptions) {
-      const headless = env[HEADLESS_SETTING] === '1';
-      if (!headless && os === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      if (!headless && !hasDisplay) {
         throw new Error('No desktop display was found. Start the launcher from a desktop session (or under xvfb-run).');
       }
       const win = await openBrowserWindow(windowOptions, {
@@ -80,6 +86,8 @@ export function createDesktopPlatform(options: DesktopOptions): Platform {
         profileDir: path.join(platform.getPath('userData'), 'window-profile'),
         headless,
         openExternal: (url) => void platform.openExternal(url).catch(() => {}),
+        log,
+        env,
       });
       windows.add(win);
       win.on('closed', () => {
@@ -88,15 +96,20 @@ export function createDesktopPlatform(options: DesktopOptions): Platform {
       });
       return win;
     },
-    dialogs: createDialogs(runTool, os, env),
+    dialogs,
     openExternal: (url) => opener.openExternal(url),
     openPath: (target) => opener.openPath(target),
-    quit() {
+    async showErrorBox(title, content) {
+      if (headless || !hasDisplay) return;
+      // A missing dialog program leaves the error output as the only report.
+      await dialogs.showMessageBox(null, { type: 'error', title, message: content, buttons: ['OK'] }).catch(() => {});
+    },
+    quit(exitCode = 0) {
       if (quitting) return;
       quitting = true;
       emit('before-quit');
       lock?.release();
-      void Promise.all([...windows].map((w) => w.close().catch(() => {}))).finally(() => exit(0));
+      void Promise.all([...windows].map((w) => w.close().catch(() => {}))).finally(() => exit(exitCode));
     },
   };
   return platform;

@@ -101,6 +101,11 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   /** opens a folder or file with the system's handler; answers an error text, empty on success */
   openPath(path: string): Promise<string>;
-  /** stops the launcher: 'before-quit', then the window and the process end */
-  quit(): void;
+  /**
+   * Shows an error in the desktop's message box and settles once the player has closed it; does
+   * nothing where no message box can be shown (no display, a headless browser).
+   */
+  showErrorBox(title: string, content: string): Promise<void>;
+  /** stops the launcher: 'before-quit', then the window and the process end with the exit status */
+  quit(exitCode?: number): void;
 }

@@ -1,12 +1,16 @@
 // The launcher window: the system's Chromium-family browser in app mode, driven over the DevTools
-// pipe (no TCP port). The page comes from a private origin served in-process, the bridge is
-// installed before the page's scripts, and navigation away from the page is refused.
+// pipe (no TCP port). The browser opens one app window on a small placeholder; the routes, the
+// bridge and the init scripts are put in place before that window is sent to the page on its
+// private origin, and navigation away from the page is refused.
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { AppWindow, WindowOptions } from './platform.ts';
 import { PAGE_ORIGIN, pageResponse } from './page-files.ts';
+import type { LogFn } from '../core/log.ts';
+import { browserSandbox, processAlive, removeBrowserSingleton, singletonFolder } from './browser-process.ts';
+import type { SandboxDecision } from './browser-process.ts';
 
 export interface BrowserHostOptions {
   executablePath: string;
@@ -15,6 +19,11 @@ export interface BrowserHostOptions {
   headless: boolean;
   /** hands an http(s) address the page tried to open in a new window to the system browser */
   openExternal: (url: string) => void;
+  log: LogFn;
+  /** the browser's environment */
+  env?: NodeJS.ProcessEnv;
+  /** whether the browser's sandbox stays on; decided from the account when not given */
+  sandbox?: SandboxDecision;
 }
 
 export interface HostedWindow extends AppWindow {
@@ -24,15 +33,28 @@ export interface HostedWindow extends AppWindow {
 
 const HOST_BINDING = '__cmhHost';
 const OFF_SCREEN = -32000;
+// The app window's first address. The browser takes only a real address as an app (not
+// about:blank); this one paints the window's background until the page arrives.
+export const PLACEHOLDER_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>Cindermarch</title><body style="background:#080503">')}`;
+// A browser under load can take seconds to end; its folder is removed once it has.
+const SINGLETON_WAIT_MS = 15_000;
+const LAUNCH_TIMEOUT_MS = 15_000;
+const NAVIGATION_TIMEOUT_MS = 10_000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export async function openBrowserWindow(options: WindowOptions, host: BrowserHostOptions): Promise<HostedWindow> {
   mkdirSync(host.profileDir, { recursive: true });
-  const root = path.dirname(options.page);
-  const entry = `${PAGE_ORIGIN}/${path.basename(options.page)}`;
+  // A browser that was killed leaves its singleton folder behind; nothing of ours uses it now.
+  removeBrowserSingleton(host.profileDir);
+  const sandbox = host.sandbox ?? browserSandbox();
+  if (!sandbox.enabled) host.log('[window] the browser sandbox is off:', sandbox.reason);
   const args = [
-    '--app=about:blank',
+    `--app=${PLACEHOLDER_PAGE}`,
     `--window-size=${options.width},${options.height}`,
     // Kept out of sight until the page has painted; `show` brings it on screen.
     `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
@@ -44,16 +66,44 @@ export async function openBrowserWindow(options: WindowOptions, host: BrowserHos
   ];
   if (options.devTools && !host.headless) args.push('--auto-open-devtools-for-tabs');
 
-  const context: BrowserContext = await chromium.launchPersistentContext(host.profileDir, {
-    executablePath: host.executablePath,
-    headless: host.headless,
-    viewport: null,
-    args,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const launch = () =>
+    chromium.launchPersistentContext(host.profileDir, {
+      executablePath: host.executablePath,
+      headless: host.headless,
+      env: host.env,
+      viewport: null,
+      args,
+      // Left to itself the library opens a plain about:blank tab beside the app window.
+      ignoreDefaultArgs: ['about:blank'],
+      chromiumSandbox: sandbox.enabled,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: LAUNCH_TIMEOUT_MS,
+    });
+  let context: BrowserContext;
+  try {
+    context = await launch();
+  } catch (err) {
+    // Now and then the library misses the first load of the app window and waits for it in vain;
+    // that browser has been ended, and a second one is started.
+    if (!(err instanceof Error) || err.name !== 'TimeoutError') throw err;
+    host.log('[window] the browser did not report its window in time; starting it again');
+    removeBrowserSingleton(host.profileDir);
+    context = await launch();
+  }
+  try {
+    return await hostPage(context, options, host);
+  } catch (err) {
+    await context.close().catch(() => {});
+    throw err;
+  }
+}
 
+async function hostPage(context: BrowserContext, options: WindowOptions, host: BrowserHostOptions): Promise<HostedWindow> {
+  const root = path.dirname(options.page);
+  const entry = `${PAGE_ORIGIN}/${path.basename(options.page)}`;
+  const singleton = { folder: singletonFolder(host.profileDir), browser: await browserProcessId(context) };
   const listeners = { 'ready-to-show': [] as (() => void)[], closed: [] as (() => void)[] };
   let destroyed = false;
   const emit = (event: keyof typeof listeners) => {
@@ -65,13 +115,16 @@ export async function openBrowserWindow(options: WindowOptions, host: BrowserHos
       }
     }
   };
+  let cleared: Promise<void> = Promise.resolve();
   context.on('close', () => {
     if (destroyed) return;
     destroyed = true;
-    emit('closed');
+    // 'closed' comes once the browser's temporary folders are gone, so quitting leaves none.
+    cleared = clearSingleton(host.profileDir, singleton).finally(() => emit('closed'));
   });
 
-  const page = context.pages()[0] ?? (await context.newPage());
+  const [page, ...others] = context.pages();
+  if (!page || others.length) throw new Error(`The browser opened ${context.pages().length} windows instead of the launcher's one.`);
 
   // Everything the window loads passes through here: the private origin is served from the
   // page's folder; other navigations are refused; other requests (https images) go out as usual.
@@ -148,6 +201,26 @@ export async function openBrowserWindow(options: WindowOptions, host: BrowserHos
   });
   await context.addInitScript({ content: options.bridge.script });
 
+  // The window waits off screen until its first show. It is placed in the middle of the screen
+  // (a minimised or maximised window cannot be moved, so it is made normal first); when that
+  // fails it goes to the top left corner all the same, and the failure is reported.
+  const placeOnScreen = async () => {
+    const screen = await page
+      .evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }))
+      .catch(() => ({ w: options.width, h: options.height }));
+    try {
+      await setState('normal');
+      await setBounds({
+        left: Math.max(0, Math.round((screen.w - options.width) / 2)),
+        top: Math.max(0, Math.round((screen.h - options.height) / 2)),
+      });
+    } catch (err) {
+      await setBounds({ windowState: 'normal' }).catch(() => {});
+      await setBounds({ left: 0, top: 0 }).catch(() => {});
+      throw err;
+    }
+  };
+
   let shown = false;
   const win: HostedWindow = {
     page,
@@ -170,13 +243,9 @@ export async function openBrowserWindow(options: WindowOptions, host: BrowserHos
       if (destroyed) return;
       if (!shown) {
         shown = true;
-        const screen = await page
-          .evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }))
-          .catch(() => ({ w: options.width, h: options.height }));
-        await setBounds({
-          left: Math.max(0, Math.round((screen.w - options.width) / 2)),
-          top: Math.max(0, Math.round((screen.h - options.height) / 2)),
-        });
+        // The browser may make its singleton folder after it has started to answer.
+        singleton.folder ??= singletonFolder(host.profileDir);
+        await placeOnScreen();
       }
       await page.bringToFront();
     },
@@ -184,8 +253,8 @@ export async function openBrowserWindow(options: WindowOptions, host: BrowserHos
       if (!destroyed) await page.bringToFront();
     },
     close: async () => {
-      if (destroyed) return;
-      await context.close().catch(() => {});
+      if (!destroyed) await context.close().catch(() => {});
+      await cleared;
     },
     send(channel, payload) {
       if (destroyed) return;
@@ -206,7 +275,45 @@ export async function openBrowserWindow(options: WindowOptions, host: BrowserHos
     },
   };
 
-  page.once('load', () => emit('ready-to-show'));
-  await page.goto(entry, { waitUntil: 'commit' });
+  try {
+    // The move from the placeholder to the page needs a new page process; a move that stalls is
+    // started once more.
+    await page.goto(entry, { waitUntil: 'commit', timeout: NAVIGATION_TIMEOUT_MS }).catch((err: unknown) => {
+      host.log('[window] the launcher page is slow to open; trying again:', errorText(err));
+      return page.goto(entry, { waitUntil: 'commit', timeout: NAVIGATION_TIMEOUT_MS });
+    });
+    void page
+      .waitForLoadState('load')
+      .catch(() => {})
+      .then(() => emit('ready-to-show'));
+  } catch (err) {
+    // The window shows what the browser made of it rather than staying out of sight.
+    host.log('[window] the launcher page did not load:', errorText(err));
+    emit('ready-to-show');
+  }
   return win;
+}
+
+/** The browser's main process, from the browser itself. */
+async function browserProcessId(context: BrowserContext): Promise<number | null> {
+  try {
+    const session = await context.browser()!.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    await session.detach().catch(() => {});
+    return processInfo.find((p) => p.type === 'browser')?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the browser's singleton folder once the browser process has ended. */
+async function clearSingleton(profileDir: string, seen: { folder: string | null; browser: number | null }): Promise<void> {
+  const end = Date.now() + SINGLETON_WAIT_MS;
+  const ended = () => seen.browser === null || !processAlive(seen.browser);
+  try {
+    while (!ended() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    while (!removeBrowserSingleton(profileDir, seen.folder) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  } catch {
+    // a folder that cannot be removed now is removed at the next start
+  }
 }

@@ -257,7 +257,9 @@ test('replaceDirectory: a process killed at any step leaves the old or the new f
     { name: 'recovering a swap stopped after the move', given: { receipt: 'ours', backup: OLD, dest: MID, build: NEW }, old: MID },
   ];
 
-  const runs: Array<Promise<void>> = [];
+  // Every scenario's changes are listed before any killed run starts: a run's retry in this process
+  // would otherwise be counted among the next scenario's changes.
+  const runs: Array<() => Promise<void>> = [];
   for (const scenario of scenarios) {
     // A clean run in this process lists the changes; each becomes a point to die at, and each
     // folder delete also a point half-way through it.
@@ -274,8 +276,7 @@ test('replaceDirectory: a process killed at any step leaves the old or the new f
     const points = changes.flatMap((c, kill) => (c.folder ? [{ kill, during: false }, { kill, during: true }] : [{ kill, during: false }]));
     for (const point of points) {
       const label = `${scenario.name}, killed before change ${point.kill} (${changes[point.kill]?.name}${point.during ? ', half done' : ''})`;
-      runs.push(
-        (async () => {
+      runs.push(async () => {
           const at = layout(t, scenario.given);
           assert.equal(await swapAndDie({ root: at.root, build: at.build, destination: at.dest, ...point }), 'SIGKILL', label);
 
@@ -293,11 +294,10 @@ test('replaceDirectory: a process killed at any step leaves the old or the new f
           });
           assert.deepEqual(readTree(at.dest), NEW, label);
           assert.equal(existsSync(at.backup) || existsSync(at.receipt), false, label);
-        })(),
-      );
+      });
     }
   }
-  await Promise.all(runs);
+  await Promise.all(runs.map((run) => run()));
 });
 
 test('assertFreeSpace: sizes, the 64 MiB margin and a missing folder', (t) => {

@@ -18,6 +18,8 @@ import type { BandwidthLimiter } from '../downloads/bandwidth.ts';
 
 export const RETRY_NOTICE = 'Connection interrupted — reconnecting…';
 export const RESUME_NOTICE = 'Download resumed';
+export const STARTUP_FAILURE = 'Failed to initialize launcher:';
+export const STARTUP_FAILURE_TITLE = 'Cindermarch Launcher';
 
 /** The setup state machine as the frame uses it. */
 export interface SetupPort {
@@ -204,7 +206,9 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
       devTools: isDev,
     });
     ctx.win = win;
-    win.on('ready-to-show', () => void win.show().catch(() => {}));
+    win.on('ready-to-show', () => {
+      win.show().catch((err: unknown) => log('[window] the window could not be shown as usual:', err instanceof Error ? err.message : String(err)));
+    });
     win.on('closed', () => {
       if (ctx.win === win) ctx.win = null;
     });
@@ -266,6 +270,14 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
     registry.registerPlaceholders();
   };
 
+  // A launcher that cannot start says so: on the error output, in a message box for a player who
+  // started it from a shortcut, and in its exit status.
+  const failStartup = async (err: unknown) => {
+    errorOut(STARTUP_FAILURE, err);
+    await platform.showErrorBox(STARTUP_FAILURE_TITLE, `${STARTUP_FAILURE} ${err instanceof Error ? err.message : String(err)}`).catch(() => {});
+    platform.quit(1);
+  };
+
   // One launcher per user.
   return platform.requestSingleInstanceLock().then((primary) => {
     let started: Promise<void>;
@@ -274,16 +286,14 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
       started = Promise.resolve();
     } else {
       // The start-up chain goes on once loading has finished.
-      started = Promise.resolve()
-        .then(chain)
-        .catch((err: unknown) => {
-          errorOut('Failed to initialize launcher:', err);
-          platform.quit();
-        });
+      started = Promise.resolve().then(chain).catch(failStartup);
     }
     // Platform events and every bridge handler, before any window can exist.
     registerEvents();
     registerHandlers();
     return { ctx, primary, started };
+  }, async (err: unknown) => {
+    await failStartup(err);
+    return { ctx, primary: false, started: Promise.resolve() };
   });
 }

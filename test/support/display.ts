@@ -1,0 +1,96 @@
+// Test support: a private X display (Xvfb) for headed browser tests, its top-level windows, and
+// the command lines of running processes.
+import type { TestContext } from 'node:test';
+import { spawn, execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import path from 'node:path';
+
+const run = promisify(execFile);
+
+/** True when the program is on PATH. */
+export function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => {
+    try {
+      return readdirSync(dir).includes(name);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Starts Xvfb on a free display, stopped when the test ends; answers the display (":N"). */
+export async function privateDisplay(t: TestContext, width = 1600, height = 1000): Promise<string> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => {
+    server.kill();
+  });
+  const fd = server.stdio[3] as NodeJS.ReadableStream;
+  return new Promise((resolve, reject) => {
+    let text = '';
+    let errors = '';
+    server.stderr?.on('data', (d) => (errors += d));
+    fd.on('data', (d) => {
+      text += d;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${errors}`)));
+  });
+}
+
+export interface TopWindow {
+  id: string;
+  viewable: boolean;
+  role: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The top-level windows of a display with their state, role and geometry. */
+export async function topWindows(display: string): Promise<TopWindow[]> {
+  const env = { ...process.env, DISPLAY: display };
+  const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
+  const out: TopWindow[] = [];
+  for (const [, id] of stdout.matchAll(/^\s+(0x[0-9a-f]+) /gm)) {
+    const info = (await run('xwininfo', ['-id', id!], { env })).stdout;
+    const role = (await run('xprop', ['-id', id!, 'WM_WINDOW_ROLE'], { env })).stdout;
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    out.push({
+      id: id!,
+      viewable: /Map State: IsViewable/.test(info),
+      role: /= "(.*)"/.exec(role)?.[1] ?? '',
+      left: num('Absolute upper-left X'),
+      top: num('Absolute upper-left Y'),
+      width: num('Width'),
+      height: num('Height'),
+    });
+  }
+  return out;
+}
+
+/** The command line of a running process. */
+export function commandLine(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+}
+
+/**
+ * The processes whose command line holds the given argument, as [pid, command line]. Child
+ * processes of Chromium rewrite their command line into one text, so the text is searched.
+ */
+export function processesWith(argument: string): [number, string[]][] {
+  const out: [number, string[]][] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = commandLine(Number(name));
+      if (args.join(' ').includes(argument)) out.push([Number(name), args]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
