@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Native or browser-driving packages stay outside the bundle and are installed beside it. */
-export const EXTERNAL = ['playwright-core', '@napi-rs/keyring'];
+/** Native, browser-driving and CommonJS-only packages stay outside the bundle and are installed beside it. */
+export const EXTERNAL = ['playwright-core', '@napi-rs/keyring', 'ws'];
 
 export async function buildApp(outDir = path.join(repo, 'dist')): Promise<string> {
   rmSync(outDir, { recursive: true, force: true });

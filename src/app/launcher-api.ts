@@ -11,6 +11,8 @@ import type { CacheBytes } from '../shell/downloads/handlers.ts';
 import type { GameActivity } from '../shell/system/processes.ts';
 import type { Mo2Status } from '../mo2/instance.ts';
 import type { InstallProgress, InstallResult, SetupRequest, SetupSnapshot, StartResult } from '../installation/setup-coordinator.ts';
+import type { NexusUser } from '../shell/nexus/api.ts';
+import type { NexusLoginResult } from '../shell/nexus/saved-login.ts';
 
 /**
  * The reply of a request whose area this version does not build yet: its placeholder refuses
@@ -53,10 +55,10 @@ export interface RequestContract {
   'game:activity': { args: []; reply: GameActivity };
   'game:runtimeStatus': { args: [full?: boolean]; reply: Unbuilt };
   'install:mo2only': { args: []; reply: Unbuilt };
-  'nexus:getUser': { args: []; reply: Unbuilt };
-  'nexus:logout': { args: []; reply: Unbuilt };
-  'nexus:ssoAvailable': { args: []; reply: Unbuilt };
-  'nexus:ssoLogin': { args: []; reply: Unbuilt };
+  'nexus:getUser': { args: []; reply: NexusUser | null };
+  'nexus:logout': { args: []; reply: { success: true } };
+  'nexus:ssoAvailable': { args: []; reply: boolean };
+  'nexus:ssoLogin': { args: []; reply: NexusLoginResult };
   'game:isolatedStatus': { args: []; reply: Unbuilt };
   'game:validateSource': { args: [folder: string]; reply: Unbuilt };
   'dialog:pickInstallDir': { args: [current?: string]; reply: Unbuilt };

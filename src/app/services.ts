@@ -28,6 +28,13 @@ import { defaultInstallBaseDir, installLocation } from '../installation/location
 import { discoverNestedInstallConflicts } from '../game/install-locations.ts';
 import { createProbeHandlers } from '../shell/system/handlers.ts';
 import { createDesktopHandlers } from '../shell/desktop/handlers.ts';
+import { createNexusHandlers } from '../shell/nexus/handlers.ts';
+import { setLogger as setNexusLogger } from '../shell/nexus/wiring.ts';
+import { validateKey } from '../shell/nexus/api.ts';
+import { oauthLogin, oauthUserInfo, refreshOauth } from '../shell/nexus/oauth.ts';
+import { ssoLogin } from '../shell/nexus/sso.ts';
+import { applicationIdentity, createNexusSignIn, createSavedNexusLogin } from '../shell/nexus/saved-login.ts';
+import type { NexusSignIn } from '../shell/nexus/saved-login.ts';
 
 /**
  * Checks one area's handler table against the bridge contract (at compile time) and against the
@@ -78,18 +85,36 @@ const autoDetectSkyrimPath = (_ctx: LauncherContext): string => '';
 
 export function realServices(options: RealServiceOptions): LauncherServices {
   let setupWiring: SetupWiring | null = null;
+  // The one Nexus Mods sign-in, for the page's requests and the setup's sign-in step alike.
+  let signIn: NexusSignIn | null = null;
+  const nexusSignIn = (ctx: LauncherContext) =>
+    (signIn ??= createNexusSignIn({
+      store: openedStore(ctx),
+      config: ctx.config,
+      openBrowser: (url) => ctx.platform.openExternal(url),
+      oauthLogin: (clientId, port, openBrowser) => oauthLogin(clientId, port, openBrowser),
+      oauthUserInfo: (accessToken) => oauthUserInfo(accessToken),
+      ssoLogin: (slug, openBrowser) => ssoLogin(slug, openBrowser),
+      validateKey: (auth) => validateKey(auth),
+    }));
   return {
     openStore(ctx: LauncherContext) {
       const raw = openSettingsStore({ folder: ctx.platform.getPath('userData'), log: ctx.log });
       return protectCredentials(raw, createSecretEncryption(options.keyEntry));
     },
     createSavedDiscordLogin: () => null,
-    createSavedNexusLogin: () => null,
+    createSavedNexusLogin: (ctx) =>
+      createSavedNexusLogin({
+        store: openedStore(ctx),
+        identity: () => applicationIdentity(ctx.config),
+        clientId: () => ctx.config.nexusOauthClientId,
+        refreshOauth: (clientId, refreshToken) => refreshOauth(clientId, refreshToken),
+      }),
     createBandwidthLimiter: (bytesPerSecond) => createBandwidthLimiter(bytesPerSecond),
     // The Mod Organizer area's wiring record: its download options and the package cache, then
     // its logger.
     setDownloadOptions: (provider) => wireMo2({ downloadOptions: provider, acquirePackage }),
-    setLoggers: [(fn) => wireMo2({ log: fn })],
+    setLoggers: [(fn) => wireMo2({ log: fn }), setNexusLogger],
     defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),
     initializeSetupCoordinator: (ctx) =>
       (setupWiring = initializeSetupCoordinator({
@@ -121,6 +146,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
         typed('mo2', createMo2Handlers()),
         typed('shell/downloads', createCacheHandlers({ cacheRoot: () => ctx.downloadOptions().cacheRoot, busy: () => ctx.busy.anyBusy() })),
         typed('shell/system', createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath })),
+        typed('shell/nexus', createNexusHandlers({ store, config: ctx.config, signIn: nexusSignIn(ctx) })),
       ];
     },
   };
