@@ -7,6 +7,7 @@ import {
   createNexusSignIn,
   createSavedNexusLogin,
   DEFAULT_TOKEN_LIFE_MS,
+  REFRESH_NO_TOKEN_MESSAGE,
   SIGN_IN_UNAVAILABLE_MESSAGE,
 } from './saved-login.ts';
 import type { NexusCredential, NexusSignInDeps, SavedNexusLoginDeps } from './saved-login.ts';
@@ -97,6 +98,13 @@ describe('the saved login hands out the credential', () => {
     account.tokenReply = { access_token: 'access-3', refresh_token: 'refresh-3' };
     assert.deepEqual(await savedLogin(store, { now: NOW }).getNexusAuth(), { bearer: 'access-3' });
     assert.deepEqual(store.get('nexusOauth'), { accessToken: 'access-3', refreshToken: 'refresh-3', expiresAt: NOW + DEFAULT_TOKEN_LIFE_MS });
+  });
+
+  test('a refresh reply without an access token fails and keeps the login', async () => {
+    const store = oauthStore({ expiresAt: NOW + 10_000 });
+    account.tokenReply = { token_type: 'Bearer' };
+    assert.equal((await failureOf(savedLogin(store, { now: NOW }).getNexusAuth())).message, REFRESH_NO_TOKEN_MESSAGE);
+    assert.equal((store.get('nexusOauth') as NexusCredential).accessToken, 'access-1');
   });
 
   test('a rejected refresh token signs the player out', async () => {

@@ -11,7 +11,7 @@ import type { NexusWiring } from './wiring.ts';
 
 export const SIGN_IN_UNAVAILABLE_MESSAGE =
   'Nexus sign-in is unavailable in this build. You can still install using the guided browser downloads.';
-export const NO_ACCESS_TOKEN_MESSAGE = 'Nexus returned no access token';
+export const REFRESH_NO_TOKEN_MESSAGE = 'Nexus returned no access token';
 
 /** An access token is renewed once it is this close to its expiry. */
 export const REFRESH_MARGIN_MS = 60_000;
@@ -118,7 +118,7 @@ export function createSavedNexusLogin(deps: SavedNexusLoginDeps): SavedNexusLogi
     if (!hasCurrentNexusIdentity(store, identity) || deps.identity() !== identity || storedCredential(store)?.refreshToken !== refreshToken) {
       return null;
     }
-    if (typeof reply.access_token !== 'string' || !reply.access_token) throw new Error(NO_ACCESS_TOKEN_MESSAGE);
+    if (typeof reply.access_token !== 'string' || !reply.access_token) throw new Error(REFRESH_NO_TOKEN_MESSAGE);
     const renewed: NexusCredential = {
       accessToken: reply.access_token,
       refreshToken: typeof reply.refresh_token === 'string' && reply.refresh_token ? reply.refresh_token : refreshToken,
