@@ -27,8 +27,8 @@ import { LAUNCHER_EXE } from '../src/shell/system/app-folder.ts';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
 
-/** Native or browser-driving packages stay outside the bundle and are installed beside it. */
-export const EXTERNAL = ['playwright-core', '@napi-rs/keyring'];
+/** Native, browser-driving and CommonJS-only packages stay outside the bundle and are installed beside it. */
+export const EXTERNAL = ['playwright-core', '@napi-rs/keyring', 'ws'];
 
 /** The Windows parts that are not the launcher's own dependencies: their manifest and lock file. */
 export const WINDOWS_PACKAGES = path.join(repo, 'packaging', 'windows');

@@ -15,6 +15,8 @@ import type { DiscordLoginAnswer, DiscordUser } from '../shell/discord/sign-in.t
 import type { InstallProgress, InstallResult, SetupRequest, SetupSnapshot, StartResult } from '../installation/setup-coordinator.ts';
 import type { UpdateCheck, UpdateInstall } from '../shell/update/handlers.ts';
 import type { UpdateProgress } from '../shell/update/self-update.ts';
+import type { NexusUser } from '../shell/nexus/api.ts';
+import type { NexusLoginResult } from '../shell/nexus/saved-login.ts';
 
 /**
  * The reply of a request whose area this version does not build yet: its placeholder refuses
@@ -57,10 +59,10 @@ export interface RequestContract {
   'game:activity': { args: []; reply: GameActivity };
   'game:runtimeStatus': { args: [full?: boolean]; reply: Unbuilt };
   'install:mo2only': { args: []; reply: Unbuilt };
-  'nexus:getUser': { args: []; reply: Unbuilt };
-  'nexus:logout': { args: []; reply: Unbuilt };
-  'nexus:ssoAvailable': { args: []; reply: Unbuilt };
-  'nexus:ssoLogin': { args: []; reply: Unbuilt };
+  'nexus:getUser': { args: []; reply: NexusUser | null };
+  'nexus:logout': { args: []; reply: { success: true } };
+  'nexus:ssoAvailable': { args: []; reply: boolean };
+  'nexus:ssoLogin': { args: []; reply: NexusLoginResult };
   'game:isolatedStatus': { args: []; reply: IsolatedStatus };
   'game:validateSource': { args: [folder: string]; reply: Unbuilt };
   'dialog:pickInstallDir': { args: [current?: string]; reply: string | null };

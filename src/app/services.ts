@@ -41,6 +41,13 @@ import path from 'node:path';
 import { createUpdateHandlers } from '../shell/update/handlers.ts';
 import { createUpdateNotice, finishPreviousUpdateOnStartup } from '../shell/update/self-update.ts';
 import type { WindowsUpdateDeps } from '../shell/update/installer.ts';
+import { createNexusHandlers } from '../shell/nexus/handlers.ts';
+import { setLogger as setNexusLogger } from '../shell/nexus/wiring.ts';
+import { validateKey } from '../shell/nexus/api.ts';
+import { oauthLogin, oauthUserInfo, refreshOauth } from '../shell/nexus/oauth.ts';
+import { ssoLogin } from '../shell/nexus/sso.ts';
+import { applicationIdentity, createNexusSignIn, createSavedNexusLogin } from '../shell/nexus/saved-login.ts';
+import type { NexusSignIn } from '../shell/nexus/saved-login.ts';
 
 /**
  * Checks one area's handler table against the bridge contract (at compile time) and against the
@@ -96,6 +103,18 @@ export function realServices(options: RealServiceOptions): LauncherServices {
   let savedDiscordLogin: SavedDiscordLogin | null = null;
   // The warning of an unfinished launcher update, from start-up to the first update check.
   const updateNotice = createUpdateNotice();
+  // The one Nexus Mods sign-in, for the page's requests and the setup's sign-in step alike.
+  let signIn: NexusSignIn | null = null;
+  const nexusSignIn = (ctx: LauncherContext) =>
+    (signIn ??= createNexusSignIn({
+      store: openedStore(ctx),
+      config: ctx.config,
+      openBrowser: (url) => ctx.platform.openExternal(url),
+      oauthLogin: (clientId, port, openBrowser) => oauthLogin(clientId, port, openBrowser),
+      oauthUserInfo: (accessToken) => oauthUserInfo(accessToken),
+      ssoLogin: (slug, openBrowser) => ssoLogin(slug, openBrowser),
+      validateKey: (auth) => validateKey(auth),
+    }));
   return {
     openStore(ctx: LauncherContext) {
       const raw = openSettingsStore({ folder: ctx.platform.getPath('userData'), log: ctx.log });
@@ -103,12 +122,18 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     },
     createSavedDiscordLogin: (ctx) =>
       (savedDiscordLogin = createSavedDiscordLogin({ store: openedStore(ctx), apiUrl: ctx.config.apiUrl, postJSON })),
-    createSavedNexusLogin: () => null,
+    createSavedNexusLogin: (ctx) =>
+      createSavedNexusLogin({
+        store: openedStore(ctx),
+        identity: () => applicationIdentity(ctx.config),
+        clientId: () => ctx.config.nexusOauthClientId,
+        refreshOauth: (clientId, refreshToken) => refreshOauth(clientId, refreshToken),
+      }),
     createBandwidthLimiter: (bytesPerSecond) => createBandwidthLimiter(bytesPerSecond),
     // The Mod Organizer area's wiring record: its download options and the package cache, then
     // its logger.
     setDownloadOptions: (provider) => wireMo2({ downloadOptions: provider, acquirePackage }),
-    setLoggers: [(fn) => wireMo2({ log: fn })],
+    setLoggers: [(fn) => wireMo2({ log: fn }), setNexusLogger],
     defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),
     initializeSetupCoordinator: (ctx) =>
       (setupWiring = initializeSetupCoordinator({
@@ -189,6 +214,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             log: ctx.log,
           }),
         ),
+        typed('shell/nexus', createNexusHandlers({ store, config: ctx.config, signIn: nexusSignIn(ctx) })),
       ];
     },
   };
