@@ -124,6 +124,8 @@ export async function buildApp(appDir: string = path.join(repo, 'dist', 'launche
     ]);
 
     cpSync(path.join(repo, 'src', 'renderer'), path.join(appDir, 'app', 'renderer'), { recursive: true });
+    // Root Builder's output policy is installed into Mod Organizer as text, so it ships as a file.
+    copyInto(path.join(repo, 'src', 'runtime-data', 'rootbuilder-outputs.py'), path.join(appDir, 'app', 'runtime-data', 'rootbuilder-outputs.py'));
 
     const assets = path.join(repo, 'assets');
     for (const name of readdirSync(assets)) {

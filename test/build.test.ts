@@ -59,6 +59,7 @@ describe('the Windows distribution', () => {
       'package.json',
       'app/main.mjs',
       'app/renderer/index.html',
+      'app/runtime-data/rootbuilder-outputs.py',
       'assets/windows-runtime-probe.exe',
       'node/node.exe',
       '7zip/7z.exe',
