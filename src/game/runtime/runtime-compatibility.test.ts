@@ -120,15 +120,9 @@ test('inspectRuntime answers each combination of version and file states', async
 });
 
 test('inspectRuntime: failures before the files are read, and the recovery journal', async (t) => {
+  const nothing = { targetVersion: TARGET, runtimeVersion: null, compatible: false, canDowngrade: false, recovery: false };
   const third = copyOf(t, source);
-  assert.deepEqual(await inspectRuntime(third.options, windows('1.5.97.0').deps), {
-    targetVersion: TARGET,
-    runtimeVersion: '1.5.97.0',
-    compatible: false,
-    canDowngrade: false,
-    recovery: false,
-    message: unsupportedMessage('1.5.97.0'),
-  });
+  assert.deepEqual(await inspectRuntime(third.options, windows('1.5.97.0').deps), { ...nothing, runtimeVersion: '1.5.97.0', message: unsupportedMessage('1.5.97.0') });
   assert.match(unsupportedMessage('1.5.97.0'), /^Skyrim 1\.5\.97\.0 is unsupported\. CMH requires Steam 1\.6\.1170\.0; automatic downgrade supports Steam 1\.7\.104\.0\.$/);
 
   const missing = copyOf(t, { 'Data/Skyrim.esm': 'x' });
@@ -139,15 +133,7 @@ test('inspectRuntime: failures before the files are read, and the recovery journ
   }
 
   const elsewhere = copyOf(t, target);
-  assert.deepEqual(await inspectRuntime(elsewhere.options, { ...windows(TARGET).deps, platform: 'linux' }), {
-    targetVersion: TARGET,
-    runtimeVersion: null,
-    compatible: false,
-    canDowngrade: false,
-    recovery: false,
-    checkApplicable: false,
-    message: WINDOWS_ONLY_MESSAGE,
-  });
+  assert.deepEqual(await inspectRuntime(elsewhere.options, { ...windows(TARGET).deps, platform: 'linux' }), { ...nothing, checkApplicable: false, message: WINDOWS_ONLY_MESSAGE });
 
   const noCatalog = copyOf(t, target);
   const empty = await inspectRuntime(noCatalog.options, { ...windows(TARGET).deps, catalog: parseRuntimeCatalog({ files: [] }) });
@@ -158,14 +144,7 @@ test('inspectRuntime: failures before the files are read, and the recovery journ
   mkdirSync(path.dirname(pendingPath(pending.gamePath)));
   writeFileSync(pendingPath(pending.gamePath), '{}');
   const journal = windows(SOURCE);
-  assert.deepEqual(await inspectRuntime(pending.options, journal.deps), {
-    targetVersion: TARGET,
-    runtimeVersion: null,
-    compatible: false,
-    canDowngrade: true,
-    recovery: true,
-    message: RECOVERY_NEEDED_MESSAGE,
-  });
+  assert.deepEqual(await inspectRuntime(pending.options, journal.deps), { ...nothing, canDowngrade: true, recovery: true, message: RECOVERY_NEEDED_MESSAGE });
   assert.deepEqual([journal.probes, pending.lines], [[], []]);
   const shared = await inspectRuntime({ ...pending.options, sourcePath: pending.gamePath }, journal.deps);
   assert.deepEqual([shared.recovery, shared.canDowngrade, shared.message], [false, false, NOT_SEPARATE_MESSAGE]);
