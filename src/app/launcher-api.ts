@@ -11,6 +11,7 @@ import type { CacheBytes } from '../shell/downloads/handlers.ts';
 import type { GameActivity } from '../shell/system/processes.ts';
 import type { Mo2Status } from '../mo2/instance.ts';
 import type { IsolatedStatus, LocationCheck, OpenFolderResult } from '../game/location-checks.ts';
+import type { RuntimeStatus } from '../game/runtime/runtime-compatibility.ts';
 import type { DiscordLoginAnswer, DiscordUser } from '../shell/discord/sign-in.ts';
 import type { InstallProgress, InstallResult, SetupRequest, SetupSnapshot, StartResult } from '../installation/setup-coordinator.ts';
 import type { UpdateCheck, UpdateInstall } from '../shell/update/handlers.ts';
@@ -57,7 +58,7 @@ export interface RequestContract {
   'app:installUpdate': { args: []; reply: UpdateInstall };
   'launch:skse': { args: []; reply: Unbuilt };
   'game:activity': { args: []; reply: GameActivity };
-  'game:runtimeStatus': { args: [full?: boolean]; reply: Unbuilt };
+  'game:runtimeStatus': { args: [full?: boolean]; reply: RuntimeStatus };
   'install:mo2only': { args: []; reply: Unbuilt };
   'nexus:getUser': { args: []; reply: NexusUser | null };
   'nexus:logout': { args: []; reply: { success: true } };

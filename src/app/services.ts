@@ -27,6 +27,8 @@ import { summarizeResult } from '../orchestration/diagnostics.ts';
 import { defaultInstallBaseDir, installLocation } from '../installation/location.ts';
 import { discoverNestedInstallConflicts } from '../game/install-locations.ts';
 import { createGameHandlers } from '../game/handlers.ts';
+import { createRuntimeHandlers } from '../game/runtime/handlers.ts';
+import { currentInstallBase } from '../shell/settings/install-base.ts';
 import { isOwnedBase } from '../installation/ownership.ts';
 import { createProbeHandlers } from '../shell/system/handlers.ts';
 import { createDesktopHandlers } from '../shell/desktop/handlers.ts';
@@ -189,6 +191,16 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             openPath: (folder) => ctx.platform.openPath(folder),
             mo2Root: getRoot,
             ownsBase: isOwnedBase,
+          }),
+        ),
+        typed(
+          'game/runtime',
+          createRuntimeHandlers({
+            store,
+            location,
+            busy: ctx.busy,
+            installBase: () => currentInstallBase(store, () => defaultInstallBaseDir(ctx.launcherDir)),
+            downloads: () => ctx.downloadOptions(),
           }),
         ),
         typed('shell/system', createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath })),

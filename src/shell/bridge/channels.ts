@@ -25,6 +25,7 @@ export type Owner =
   | 'shell/nexus'
   | 'mo2'
   | 'game'
+  | 'game/runtime'
   | 'config'
   | 'orchestration';
 
@@ -91,7 +92,7 @@ export const CHANNELS = [
   { fn: 'openExternal', channel: 'open:external', kind: 'message', args: one('url'), owner: 'shell/desktop' },
   { fn: 'launchSkse', channel: 'launch:skse', kind: 'request', args: none, owner: 'orchestration' },
   { fn: 'gameActivity', channel: 'game:activity', kind: 'request', args: none, owner: 'shell/system' },
-  { fn: 'runtimeStatus', channel: 'game:runtimeStatus', kind: 'request', args: one('full', 'any', false), owner: 'game' },
+  { fn: 'runtimeStatus', channel: 'game:runtimeStatus', kind: 'request', args: one('full', 'any', false), owner: 'game/runtime' },
   { fn: 'startInstall', channel: 'install:start', kind: 'message', args: one('mode'), owner: 'orchestration' },
   { fn: 'cancelInstall', channel: 'install:cancel', kind: 'message', args: none, owner: 'orchestration' },
   { fn: 'installMo2Only', channel: 'install:mo2only', kind: 'request', args: none, owner: 'orchestration' },

@@ -13,6 +13,8 @@ export interface ToolOptions {
   /** text written to the program's standard input, which is then closed */
   input?: string;
   signal?: AbortSignal;
+  /** called once the program has started */
+  onSpawn?: () => void;
 }
 
 export interface ToolResult {
@@ -79,6 +81,7 @@ export const runTool: ToolRunner = (file, args, options) =>
       }
       into.push(chunk);
     };
+    if (options.onSpawn) child.once('spawn', options.onSpawn);
     child.stdout.on('data', collect(out));
     child.stderr.on('data', collect(err));
     child.stdin.on('error', () => {
