@@ -60,6 +60,7 @@ describe('the Windows distribution', () => {
       'app/main.mjs',
       'app/renderer/index.html',
       'assets/windows-runtime-probe.exe',
+      'assets/mo2-supervisor.exe',
       'node/node.exe',
       '7zip/7z.exe',
       '7zip/7z.dll',
