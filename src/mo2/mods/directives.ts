@@ -69,7 +69,8 @@ async function writeFully(handle: FileHandle, chunk: Buffer): Promise<void> {
 
 /**
  * Streams `src` to `dest`, hashing each chunk as it is written when a digest is expected. The
- * next chunk is read while the current one is hashed and written. Answers the bytes copied; a
+ * next chunk is read while the current one is hashed and written, the hash keeping pace with
+ * the write. Answers the bytes copied; a
  * failure, a cancellation or another digest deletes the destination.
  */
 export async function copyFileVerifying(
@@ -113,8 +114,10 @@ export async function copyFileVerifying(
             const chunk = buffers[turn]!.subarray(0, bytesRead);
             turn ^= 1;
             pending = input.read(buffers[turn]!, 0, COPY_CHUNK, null);
+            // Hashed here while the thread pool writes the same bytes out.
+            const writing = writeFully(output, chunk);
             hash?.update(chunk);
-            await writeFully(output, chunk);
+            await writing;
             copied += bytesRead;
             report(false);
           }
