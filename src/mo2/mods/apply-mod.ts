@@ -2,7 +2,7 @@
 // private build folder and swapped in whole, so the installed folder is always either the old
 // complete one or the new complete one; the player's interface layout files, which the game
 // writes and the manifest never lists, are carried over from the installed folder.
-import { copyFileSync, lstatSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, lstatSync, mkdirSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { isRuntimeOutput, UI_LAYOUT_FILES } from '../../../shared/game-output.ts';
@@ -15,8 +15,8 @@ import { mo2Log } from '../logger.ts';
 import { getRoot } from '../root.ts';
 import { directiveExpectedSize, writeDirective } from './directives.ts';
 import type { ExtractedDirs, InstallDirective } from './directives.ts';
-import { META_FILE, metaIniText, modFolderPath } from './meta.ts';
-import { replaceDirectoryFromBuild, startBuild } from './swap.ts';
+import { metaIniText, modFolderPath } from './meta.ts';
+import { buildAndSwap } from './swap.ts';
 
 export const LINKED_LAYOUT_MESSAGE = 'Linked player UI layout path';
 
@@ -129,23 +129,14 @@ export async function applyMod(
   const refused = requireSpace(root, written.reduce((sum, f) => sum + directiveExpectedSize(f), 0));
   if (refused !== null) return { error: refused };
 
-  let build;
   try {
-    build = await startBuild();
+    await buildAndSwap('', dest, metaIniText({ kind: 'mod', folder, modId, hash }), signal, async (build) => {
+      await writeDirectives(written, build, extractedDirs, signal, onProgress, folder);
+      carryLayoutFiles(dest, build);
+    });
   } catch (err) {
-    return { error: errorMessage(err) };
-  }
-  try {
-    await writeDirectives(written, build.folder, extractedDirs, signal, onProgress, folder);
-    writeFileSync(longPath(path.join(build.folder, META_FILE)), metaIniText({ kind: 'mod', folder, modId, hash }));
-    carryLayoutFiles(dest, build.folder);
-    await replaceDirectoryFromBuild(build.folder, dest, signal);
-  } catch (err) {
-    await build.discard();
     if (isCancellation(err, signal)) throw isCancellation(err) ? err : cancelledError();
     return { error: errorMessage(err) };
-  } finally {
-    build.end();
   }
   mo2Log(`installed ${folder} (${written.length} file(s))`);
   return { folder };

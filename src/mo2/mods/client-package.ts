@@ -1,16 +1,16 @@
 // The multiplayer client package installed as a managed mod of its own: the package's `Data`
 // entries become the mod's files, everything else goes below `Root/`, which Root Builder deploys
 // into the game folder. The package has been checked by size and SHA-256 before it gets here.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { throwIfCancelled } from '../../shell/core/async.ts';
 import { bounded } from '../../shell/fs/paths.ts';
 import { extractArchive, listFilesRelative, longPath } from '../archives.ts';
 import { mo2Log } from '../logger.ts';
-import { CLIENT_MOD_NAME, getRoot } from '../root.ts';
-import { META_FILE, metaIniText, modFolderPath } from './meta.ts';
-import { removeFolder, replaceDirectoryFromBuild, startBuild } from './swap.ts';
+import { CLIENT_MOD_NAME } from '../root.ts';
+import { metaIniText, modFolderPath } from './meta.ts';
+import { buildAndSwap, withScratchFolder } from './swap.ts';
 
 export const CLIENT_EXTRACTION_FOLDER = '.client';
 
@@ -36,13 +36,9 @@ export async function installClientZipAsMod(
   signal?: AbortSignal,
   onProgress?: (destRel: string, copied: number, total: number) => void,
 ): Promise<ClientModResult> {
-  const root = getRoot();
-  const extraction = bounded(root, path.join(root, CLIENT_EXTRACTION_FOLDER));
   const dest = modFolderPath(CLIENT_MOD_NAME);
-  try {
-    await removeFolder(extraction);
-    const build = await startBuild('client-');
-    try {
+  const files = await withScratchFolder(CLIENT_EXTRACTION_FOLDER, (extraction) =>
+    buildAndSwap('client-', dest, metaIniText({ kind: 'client', version }), signal, async (build) => {
       await extractArchive(zipPath, extraction, signal);
       const entries = await listFilesRelative(extraction, signal);
       let copied = 0;
@@ -51,23 +47,15 @@ export async function installClientZipAsMod(
         const destRel = clientZipEntryToModPath(entry.relativePath);
         if (!destRel) continue;
         // Package entries choose the path: it must stay inside the build and cross no link.
-        const target = bounded(build.folder, path.join(build.folder, ...destRel.split('/')));
+        const target = bounded(build, path.join(build, ...destRel.split('/')));
         mkdirSync(longPath(path.dirname(target)), { recursive: true });
         await copyFile(longPath(entry.fullPath), longPath(target));
         copied++;
         onProgress?.(destRel, copied, entries.length);
       }
-      writeFileSync(longPath(path.join(build.folder, META_FILE)), metaIniText({ kind: 'client', version }));
-      await replaceDirectoryFromBuild(build.folder, dest, signal);
-      mo2Log(`installed ${CLIENT_MOD_NAME} (${copied} file(s))`);
-      return { folder: CLIENT_MOD_NAME, files: copied };
-    } catch (err) {
-      await build.discard();
-      throw err;
-    } finally {
-      build.end();
-    }
-  } finally {
-    await removeFolder(extraction).catch(() => {});
-  }
+      return copied;
+    }),
+  );
+  mo2Log(`installed ${CLIENT_MOD_NAME} (${files} file(s))`);
+  return { folder: CLIENT_MOD_NAME, files };
 }

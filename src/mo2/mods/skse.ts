@@ -1,17 +1,16 @@
 // The script extender installed as a managed mod: its executables and libraries go below
 // `Root/`, which Root Builder deploys into the game folder, and the entries of its `Data` folder
 // become the mod's own files. Also which archive a game folder's store edition needs.
-import { copyFileSync, lstatSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, lstatSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
-import { bounded } from '../../shell/fs/paths.ts';
 import { extractArchive, longPath } from '../archives.ts';
 import { detectEdition } from '../instance.ts';
 import type { Edition } from '../instance.ts';
 import { mo2Log } from '../logger.ts';
-import { getRoot, SKSE_MOD_NAME } from '../root.ts';
+import { SKSE_MOD_NAME } from '../root.ts';
 import { mo2Wiring } from '../wiring.ts';
-import { META_FILE, metaIniText, modFolderPath } from './meta.ts';
-import { removeFolder, replaceDirectoryFromBuild, startBuild } from './swap.ts';
+import { metaIniText, modFolderPath } from './meta.ts';
+import { buildAndSwap, withScratchFolder } from './swap.ts';
 
 export const SKSE_VERSION = 'skse64_2_02_06';
 export const SKSE_EXTRACTION_FOLDER = '.skse';
@@ -65,44 +64,32 @@ function archiveTop(extraction: string): string {
  * folder. Failures are thrown; the temporary extraction is deleted in every case.
  */
 export async function installSkse(archivePath: string, _gameDir?: string, signal?: AbortSignal): Promise<{ folder: string }> {
-  const root = getRoot();
-  const extraction = bounded(root, path.join(root, SKSE_EXTRACTION_FOLDER));
   const dest = modFolderPath(SKSE_MOD_NAME);
-  try {
-    await removeFolder(extraction);
+  const binaries = await withScratchFolder(SKSE_EXTRACTION_FOLDER, async (extraction) => {
     await extractArchive(archivePath, extraction, signal);
-    const build = await startBuild('skse-');
-    try {
+    return buildAndSwap('skse-', dest, metaIniText({ kind: 'skse' }), signal, async (build) => {
       const top = archiveTop(extraction);
-      const rootFolder = path.join(build.folder, 'Root');
+      const rootFolder = path.join(build, 'Root');
       mkdirSync(longPath(rootFolder));
-      let binaries = 0;
+      let copied = 0;
       let data: string | null = null;
       for (const name of readdirSync(longPath(top))) {
         const entry = path.join(top, name);
         const node = lstatSync(longPath(entry));
         if (node.isFile() && /\.(?:exe|dll)$/i.test(name)) {
           copyFileSync(longPath(entry), longPath(path.join(rootFolder, name)));
-          binaries++;
+          copied++;
         } else if (node.isDirectory() && name.toLowerCase() === 'data') {
           data = entry;
         }
       }
-      if (binaries === 0) throw new Error(NO_SKSE_BINARIES_MESSAGE);
+      if (copied === 0) throw new Error(NO_SKSE_BINARIES_MESSAGE);
       if (data !== null) {
-        for (const name of readdirSync(longPath(data))) renameSync(longPath(path.join(data, name)), longPath(path.join(build.folder, name)));
+        for (const name of readdirSync(longPath(data))) renameSync(longPath(path.join(data, name)), longPath(path.join(build, name)));
       }
-      writeFileSync(longPath(path.join(build.folder, META_FILE)), metaIniText({ kind: 'skse' }));
-      await replaceDirectoryFromBuild(build.folder, dest, signal);
-      mo2Log(`SKSE installed (${binaries} root file(s))`);
-      return { folder: SKSE_MOD_NAME };
-    } catch (err) {
-      await build.discard();
-      throw err;
-    } finally {
-      build.end();
-    }
-  } finally {
-    await removeFolder(extraction).catch(() => {});
-  }
+      return copied;
+    });
+  });
+  mo2Log(`SKSE installed (${binaries} root file(s))`);
+  return { folder: SKSE_MOD_NAME };
 }

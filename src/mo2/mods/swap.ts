@@ -4,7 +4,7 @@
 //
 // Builds run one at a time. A build folder that a crash (or a deletion refused by a locked file)
 // left behind is removed when the next build starts, whatever its number.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { delay, isCancellation, throwIfCancelled } from '../../shell/core/async.ts';
@@ -13,6 +13,7 @@ import { bounded, replaceDirectory } from '../../shell/fs/paths.ts';
 import { longPath } from '../archives.ts';
 import { mo2Log } from '../logger.ts';
 import { getRoot } from '../root.ts';
+import { META_FILE } from './meta.ts';
 
 export const BUILD_FOLDER = '.b';
 /** The failures of a file that someone else holds open for a moment. */
@@ -110,4 +111,42 @@ export async function retryLockedFs<T>(
 /** Swaps the build folder in for `destDir` inside the instance root, retried while locked. */
 export function replaceDirectoryFromBuild(buildDir: string, destDir: string, signal?: AbortSignal): Promise<void> {
   return retryLockedFs(`replace ${destDir}`, () => replaceDirectory(getRoot(), buildDir, destDir, { signal }), signal);
+}
+
+/**
+ * Fills a new build folder with `fill`, writes its `meta.ini` text and swaps it in for
+ * `destDir`, answering what `fill` answered. On any failure the build folder is deleted and the
+ * installed folder stays as it was.
+ */
+export async function buildAndSwap<T>(
+  prefix: string,
+  destDir: string,
+  metaText: string,
+  signal: AbortSignal | undefined,
+  fill: (folder: string) => Promise<T>,
+): Promise<T> {
+  const build = await startBuild(prefix);
+  try {
+    const result = await fill(build.folder);
+    writeFileSync(longPath(path.join(build.folder, META_FILE)), metaText);
+    await replaceDirectoryFromBuild(build.folder, destDir, signal);
+    return result;
+  } catch (err) {
+    await build.discard();
+    throw err;
+  } finally {
+    build.end();
+  }
+}
+
+/** Runs `fn` with the instance root's working folder `name` emptied first and deleted afterwards. */
+export async function withScratchFolder<T>(name: string, fn: (folder: string) => Promise<T>): Promise<T> {
+  const root = getRoot();
+  const folder = bounded(root, path.join(root, name));
+  try {
+    await removeFolder(folder);
+    return await fn(folder);
+  } finally {
+    await removeFolder(folder).catch(() => {});
+  }
 }
