@@ -1,0 +1,226 @@
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { clearCache, extractToCache } from '../archives.ts';
+import { SERVER_AUTHORITY } from '../transforms/plugin-authority-transform.ts';
+import { BACKUP_SUFFIX, NOT_ENOUGH_SPACE_MESSAGE } from '../../shell/fs/paths.ts';
+import { fsError, fsModule, replaceBuiltin, withFsPromises } from '#test/fs-intercept.ts';
+import { failureOf } from '#test/failure.ts';
+import { makeArchive } from '#test/archives.ts';
+import { testInstance } from '#test/mo2-instance.ts';
+import type { TestInstance } from '#test/mo2-instance.ts';
+import { readTree, writeTree } from '#test/tree.ts';
+import type { Tree } from '#test/tree.ts';
+import { applyMod, LINKED_LAYOUT_MESSAGE } from './apply-mod.ts';
+import type { ModInstallProgress } from './apply-mod.ts';
+import type { InstallDirective } from './directives.ts';
+
+const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+const pin = (to: string, content: string | Buffer) => ({ to, size: Buffer.byteLength(content), sha256: sha(content) });
+const fromArchive = (to: string, from: string, content: string | Buffer): InstallDirective => ({ ...pin(to, content), archive: 'A', from });
+const inline = (to: string, content: string): InstallDirective => ({ ...pin(to, content), inline: Buffer.from(content).toString('base64') });
+
+// The smallest plugin the server-authority rewrite changes: a script attachment to drop.
+const u32 = (n: number) => Buffer.from(Uint32Array.of(n).buffer);
+const field = (tag: string, data: string | Buffer) => {
+  const bytes = Buffer.from(data);
+  return Buffer.concat([Buffer.from(tag, 'latin1'), Buffer.from(Uint16Array.of(bytes.length).buffer), bytes]);
+};
+const plugin = (...fields: Buffer[]) => {
+  const rec = (type: string, content: Buffer[], formId: number) => {
+    const data = Buffer.concat(content);
+    return Buffer.concat([Buffer.from(type, 'latin1'), u32(data.length), u32(0), u32(formId), Buffer.alloc(8), data]);
+  };
+  return Buffer.concat([rec('TES4', [field('HEDR', Buffer.alloc(12, 1))], 0), rec('NPC_', fields, 7)]);
+};
+const pluginSource = plugin(field('EDID', 'Guard\0'), field('VMAD', Buffer.alloc(16, 9)));
+const pluginOutput = plugin(field('EDID', 'Guard\0'));
+
+const ARCHIVE: Tree = {
+  'Data/Meshes/Armor.NIF': 'armor mesh',
+  'Data/Textures/a.dds': 'texture a',
+};
+
+interface Setup extends TestInstance {
+  extracted: { A: string };
+  installed(folder: string, tree: Tree): void;
+  /** what the `.b` folder holds */
+  builds(): string[];
+}
+
+async function setup(t: TestContext, extra: Tree = {}): Promise<Setup> {
+  const instance = testInstance(t);
+  const archive = makeArchive(join(instance.dir, 'a.7z'), ARCHIVE);
+  if (Object.keys(extra).length > 0) makeArchive(archive, extra);
+  t.after(() => clearCache());
+  const extracted = { A: await extractToCache(archive, 'A') };
+  writeFileSync(join(extracted.A, 'Guard.esp'), pluginSource);
+  return {
+    ...instance,
+    extracted,
+    installed: (folder, tree) => writeTree(join(instance.mods, folder), tree),
+    builds: () => (existsSync(join(instance.root, '.b')) ? readdirSync(join(instance.root, '.b')) : []),
+  };
+}
+
+const meta = (folder: string, hash: string, modId = '0') =>
+  ['[General]', 'gameName=SkyrimSE', `modid=${modId}`, `name=${folder}`, 'repository=Nexus', 'cmhManaged=true', `cmhHash=${hash}`].join('\r\n') + '\r\n';
+
+test('a mod built from a real archive and an inline file, game output left out, swapped in whole', async (t) => {
+  const s = await setup(t);
+  s.installed('AB', { 'old.txt': 'previous version' });
+  // A crash left build folders behind, with numbers that may never come up again.
+  writeTree(join(s.root, '.b'), { '41/partial.nif': 'x', 'client-9/y': 'y' });
+  const progress: ModInstallProgress[] = [];
+  const files = [
+    fromArchive('meshes/armor.nif', 'data\\meshes\\armor.nif', 'armor mesh'),
+    inline('Interface/note.txt', 'inline note'),
+    inline('SKSE/Plugins/Engine.log', 'written by the game'),
+  ];
+  const result = await applyMod('A:B?', files, s.extracted, 5511, 'modhash', undefined, (p) => progress.push(p));
+
+  assert.deepEqual(result, { folder: 'AB' });
+  assert.deepEqual(readTree(join(s.mods, 'AB')), {
+    'Interface/note.txt': 'inline note',
+    'meshes/armor.nif': 'armor mesh',
+    'meta.ini': meta('AB', 'modhash', '5511'),
+  });
+  assert.deepEqual(s.builds(), []);
+  assert.ok(s.lines.includes('[mo2] installed AB (2 file(s))'), s.lines.join('\n'));
+  const total = 'armor mesh'.length + 'inline note'.length;
+  assert.deepEqual(progress.at(-1), { modName: 'AB', file: 'Interface/note.txt', fileIndex: 2, fileTotal: 2, installedBytes: total, totalBytes: total });
+  assert.ok(progress.every((p) => p.installedBytes <= p.totalBytes && p.fileTotal === 2));
+});
+
+test('a transformed plugin is written as the transformation put out', async (t) => {
+  const s = await setup(t);
+  const directive: InstallDirective = {
+    ...fromArchive('Guard.esp', 'Guard.esp', pluginOutput),
+    transform: { kind: SERVER_AUTHORITY, sourceSha256: sha(pluginSource), sourceSize: pluginSource.length },
+  };
+  assert.deepEqual(await applyMod('Guards', [directive], s.extracted, undefined, 'h'), { folder: 'Guards' });
+  assert.deepEqual(readFileSync(join(s.mods, 'Guards', 'Guard.esp')), pluginOutput);
+});
+
+test('every failure answers its message, removes the build and leaves the installed folder as it was', async (t) => {
+  const s = await setup(t);
+  const before = { 'meshes/armor.nif': 'old mesh', 'meta.ini': meta('Kept', 'old') };
+  s.installed('Kept', before);
+  const transformed = (source: Partial<{ sourceSize: number; sourceSha256: string }>): InstallDirective => ({
+    ...fromArchive('Guard.esp', 'Guard.esp', pluginOutput),
+    transform: { kind: SERVER_AUTHORITY, sourceSha256: sha(pluginSource), sourceSize: pluginSource.length, ...source },
+  });
+  const good = fromArchive('meshes/armor.nif', 'Data/Meshes/Armor.NIF', 'armor mesh');
+  const cases: [string, InstallDirective, string | RegExp][] = [
+    ['copied bytes with another digest', { ...good, sha256: sha('other') }, /^hash mismatch for \.b[/\\]\d+[/\\]meshes[/\\]armor\.nif$/],
+    ['inline bytes with another digest', { ...inline('a.txt', 'text'), sha256: sha('other') }, 'hash mismatch for a.txt'],
+    ['inline with a transform', { ...inline('a.esp', 'x'), transform: transformed({}).transform! }, 'Plugin transforms require an official archive source'],
+    ['archive not extracted', { ...good, archive: 'B' }, 'archive B was not extracted'],
+    ['source not in the archive', { ...good, from: 'Data/none.nif', sha256: sha('none') }, '"Data/none.nif" not found in archive A'],
+    ['plugin source of another size', transformed({ sourceSize: 12 }), 'Invalid plugin source size'],
+    ['plugin source with another digest', transformed({ sourceSha256: sha('x') }), 'Plugin source integrity mismatch'],
+    ['a path leaving the mod folder', { ...good, to: '../escape.nif' }, 'Unsafe release path: ../escape.nif'],
+  ];
+  for (const [name, directive, message] of cases) {
+    const result = await applyMod('Kept', [good, directive], s.extracted, 1, 'new');
+    assert.ok('error' in result, name);
+    if (typeof message === 'string') assert.equal(result.error, message, name);
+    else assert.match(result.error, message, name);
+    assert.deepEqual(readTree(join(s.mods, 'Kept')), before, name);
+    assert.deepEqual(s.builds(), [], name);
+  }
+  assert.deepEqual(await applyMod('..', [good], s.extracted), { error: 'Update path is outside the managed installation' });
+});
+
+test('a swap that fails with EBUSY twice waits 150 and 300 ms and then succeeds; another failure answers an error', async (t) => {
+  const s = await setup(t);
+  s.installed('Busy', { 'meshes/armor.nif': 'old mesh' });
+  const files = [fromArchive('meshes/armor.nif', 'Data/Meshes/Armor.NIF', 'armor mesh')];
+  const dest = join(s.mods, 'Busy');
+  const attempts: number[] = [];
+  const result = await withFsPromises(
+    (call, proceed) => {
+      if (call.name === 'rename' && call.args[0] === dest && call.args[1] === dest + BACKUP_SUFFIX) {
+        attempts.push(performance.now());
+        if (attempts.length <= 2) return Promise.reject(fsError('EBUSY', 'rename', dest));
+      }
+      return proceed();
+    },
+    () => applyMod('Busy', files, s.extracted),
+  );
+  assert.deepEqual(result, { folder: 'Busy' });
+  assert.equal(attempts.length, 3);
+  // Timers never fire early by more than a rounding step.
+  assert.ok(attempts[1]! - attempts[0]! >= 149 && attempts[2]! - attempts[1]! >= 299, attempts.join(' '));
+  assert.equal(readFileSync(join(dest, 'meshes/armor.nif'), 'utf8'), 'armor mesh');
+
+  const broken = await withFsPromises(
+    (call, proceed) => (call.name === 'rename' && call.args[1] === dest && call.args[0] !== dest + BACKUP_SUFFIX ? Promise.reject(fsError('EIO', 'rename', dest)) : proceed()),
+    () => applyMod('Busy', [inline('meshes/armor.nif', 'newer')], s.extracted),
+  );
+  assert.ok('error' in broken);
+  assert.match(broken.error, new RegExp(`^replace ${dest.replaceAll('/', '\\/')} failed: EIO`));
+  assert.equal(readFileSync(join(dest, 'meshes/armor.nif'), 'utf8'), 'armor mesh');
+  assert.deepEqual(s.builds(), []);
+});
+
+test('the player interface layout files are carried over; a linked path fails the build', async (t) => {
+  const s = await setup(t);
+  const layout = 'SKSE/Plugins/CommunityShaders_ImGui.ini';
+  s.installed('UI', { [layout]: '[Window]\r\nPos=1,2\r\n', 'meshes/old.nif': 'old' });
+  // The directive of a layout file is game output and never written; the installed file stays.
+  const files = [inline(layout, 'shipped default'), inline('meshes/new.nif', 'new')];
+  assert.deepEqual(await applyMod('UI', files, s.extracted), { folder: 'UI' });
+  assert.deepEqual(readTree(join(s.mods, 'UI')), { [layout]: '[Window]\r\nPos=1,2\r\n', 'meshes/new.nif': 'new', 'meta.ini': meta('UI', '') });
+
+  // Every directive game output: only meta.ini, and the carried file when there is one.
+  assert.deepEqual(readTree(join(s.mods, (await applyMod('Empty', [inline(layout, 'x')], s.extracted) as { folder: string }).folder)), {
+    'meta.ini': meta('Empty', ''),
+  });
+
+  const outside = join(s.dir, 'outside');
+  writeTree(outside, { 'OpenAnimationReplacer_ImGui.ini': 'elsewhere' });
+  mkdirSync(join(s.mods, 'Linked', 'SKSE'), { recursive: true });
+  symlinkSync(outside, join(s.mods, 'Linked', 'SKSE', 'Plugins'));
+  assert.deepEqual(await applyMod('Linked', [inline('a.txt', 'a')], s.extracted), { error: LINKED_LAYOUT_MESSAGE });
+  assert.deepEqual(readTree(join(s.mods, 'Linked', 'SKSE', 'Plugins')), { 'OpenAnimationReplacer_ImGui.ini': 'elsewhere' });
+  assert.equal(existsSync(join(s.mods, 'Linked', 'a.txt')), false);
+});
+
+test('a cancellation during a copy or during the swap is thrown and changes nothing', async (t) => {
+  const big = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
+  const s = await setup(t);
+  writeFileSync(join(s.extracted.A, 'big.bsa'), big);
+  s.installed('Cancel', { 'old.txt': 'old' });
+  const files = [fromArchive('big.bsa', 'big.bsa', big)];
+
+  const duringCopy = new AbortController();
+  const copy = applyMod('Cancel', files, s.extracted, 0, '', duringCopy.signal, () => duringCopy.abort());
+  assert.equal((await failureOf(copy)).message, 'Cancelled');
+
+  const duringSwap = new AbortController();
+  const dest = join(s.mods, 'Cancel');
+  const swap = withFsPromises(
+    (call, proceed) => {
+      if (call.name === 'rename' && call.args[0] === dest) duringSwap.abort();
+      return proceed();
+    },
+    () => applyMod('Cancel', files, s.extracted, 0, '', duringSwap.signal),
+  );
+  assert.equal((await failureOf(swap)).message, 'Cancelled');
+  assert.deepEqual(readTree(dest), { 'old.txt': 'old' });
+  assert.deepEqual(s.builds(), []);
+});
+
+test('too little free space is thrown before anything is written', async (t) => {
+  const s = await setup(t);
+  const real = fsModule.statfsSync;
+  const restore = replaceBuiltin(fsModule, 'statfsSync', ((path: string) => ({ ...real(path), bavail: 0 })) as typeof real);
+  t.after(restore);
+  assert.equal((await failureOf(applyMod('Full', [inline('a.txt', 'a')], s.extracted))).message, NOT_ENOUGH_SPACE_MESSAGE);
+  restore();
+  assert.deepEqual([existsSync(join(s.mods, 'Full')), s.builds()], [false, []]);
+});
