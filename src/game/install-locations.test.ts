@@ -1,22 +1,11 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { discoverNestedInstallConflicts, looksLikeManagedBase } from './install-locations.ts';
-import { tempFolder } from '#test/tree.ts';
+import { emptyFilesTree } from '#test/tree.ts';
 
-function tree(t: TestContext, files: string[]): string {
-  const root = tempFolder(t, 'cmh-nested-');
-  for (const f of files) {
-    const full = path.join(root, f);
-    if (f.endsWith('/')) mkdirSync(full, { recursive: true });
-    else {
-      mkdirSync(path.dirname(full), { recursive: true });
-      writeFileSync(full, '');
-    }
-  }
-  return root;
-}
+const tree = (t: TestContext, files: string[]) => emptyFilesTree(t, files, 'cmh-nested-');
 
 test('the shallow scan finds installs in the candidate and one level below, never deeper or through links', (t) => {
   const root = tree(t, [

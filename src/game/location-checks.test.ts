@@ -1,6 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { classifyInstallDir, managedInstallSentinels, normalizeChosenBase } from './install-locations.ts';
 import type { InstallLocationKind } from './install-locations.ts';
@@ -9,23 +9,11 @@ import { locationChecks } from './location-checks.ts';
 import { installLocation, LOCATION_MESSAGES } from '../installation/location.ts';
 import { createOwnership, isOwnedBase, OWNERSHIP_FILE } from '../installation/ownership.ts';
 import { memoryStore } from '#test/memory-store.ts';
-import { tempFolder } from '#test/tree.ts';
+import { emptyFilesTree, tempFolder } from '#test/tree.ts';
 
 const win = path.win32;
 
-/** Makes the files (and folders, ending in "/") below a new temporary root. */
-function tree(t: TestContext, files: string[]): string {
-  const root = tempFolder(t, 'cmh-location-');
-  for (const f of files) {
-    const full = path.join(root, f);
-    if (f.endsWith('/')) mkdirSync(full, { recursive: true });
-    else {
-      mkdirSync(path.dirname(full), { recursive: true });
-      writeFileSync(full, '');
-    }
-  }
-  return root;
-}
+const tree = (t: TestContext, files: string[]) => emptyFilesTree(t, files, 'cmh-location-');
 
 test('a typed or picked path becomes an absolute folder, or nothing', () => {
   const cases: [unknown, string | null][] = [

@@ -23,6 +23,23 @@ export function writeTree(dir: string, tree: Tree): void {
   }
 }
 
+/**
+ * A new temporary folder holding empty files, and folders for the names ending in "/"; answers
+ * the folder, which is deleted when the test ends.
+ */
+export function emptyFilesTree(t: TestContext, names: readonly string[], prefix = 'cmh-tree-'): string {
+  const root = tempFolder(t, prefix);
+  for (const name of names) {
+    const full = join(root, name);
+    if (name.endsWith('/')) mkdirSync(full, { recursive: true });
+    else {
+      mkdirSync(dirname(full), { recursive: true });
+      writeFileSync(full, '');
+    }
+  }
+  return root;
+}
+
 /** The files below `dir` (empty folders do not show), or null when `dir` does not exist. */
 export function readTree(dir: string): Tree | null {
   if (!existsSync(dir)) return null;

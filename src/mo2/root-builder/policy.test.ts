@@ -11,9 +11,9 @@ import { tempFolder } from '#test/tree.ts';
 const DRIVER = String.raw`
 import importlib.util, json, os, sys
 from pathlib import Path
-spec = importlib.util.spec_from_file_location("rootbuilder_core", sys.argv[1])
-core = importlib.util.module_from_spec(spec)
-spec.loader.exec_module(core)
+module_spec = importlib.util.spec_from_file_location("rootbuilder_core", sys.argv[1])
+core = importlib.util.module_from_spec(module_spec)
+module_spec.loader.exec_module(core)
 work = Path(sys.argv[2])
 out = {}
 
