@@ -12,15 +12,15 @@
 // Control maps are read and written as Latin-1, which maps every byte to one character and back,
 // so the bytes outside the rewritten columns come out exactly as they went in.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { errorCode, errorMessage } from '../../shell/core/errors.ts';
+import { errorMessage } from '../../shell/core/errors.ts';
 import { removeStaleTemporaries, UUID_TEMP } from '../../shell/fs/atomic-file.ts';
 import { readKeys, updateKeys } from './controlmap.ts';
 import type { GameEvent, KeyCode } from './controlmap.ts';
 import { CONTROLMAP_NAME, CUSTOM_CONTROLMAP_NAME, locations } from './locations.ts';
 import type { ControlLocations, GameHotkeyOptions } from './locations.ts';
-import { guardControlPath } from './path-guard.ts';
+import { guardControlPath, nodeAt } from './path-guard.ts';
 
 export const INSTALL_GAME_MESSAGE = 'Install the game before saving bindings.';
 export const CONTROLMAP_UNAVAILABLE_MESSAGE =
@@ -70,13 +70,7 @@ export interface SaveOptions {
 
 /** True for a regular file (a link to one included); false when nothing is there. */
 export function isFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch (err) {
-    const code = errorCode(err);
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-    throw err;
-  }
+  return nodeAt(file, true)?.isFile() ?? false;
 }
 
 /** The bindings of the map the game would use, or of the seed when there is none. */
@@ -167,12 +161,11 @@ function pruneBackups(root: string, keep: number, current: string): void {
     .filter((folder) => folder !== current)
     .map((folder) => {
       try {
-        return { folder, at: lstatSync(folder).mtimeMs };
+        return { folder, at: nodeAt(folder)?.mtimeMs ?? 0 };
       } catch {
-        return null;
+        return { folder, at: 0 };
       }
     })
-    .filter((entry) => entry !== null)
     .sort((a, b) => b.at - a.at);
   for (const { folder } of folders.slice(Math.max(0, keep - 1))) {
     try {

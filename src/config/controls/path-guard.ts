@@ -4,7 +4,8 @@
 //
 // The display settings guard applies the same rule to its own files; the two are meant to become
 // one guard that each caller gives its own messages.
-import { lstatSync } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../../shell/core/errors.ts';
 import { isSameOrInside } from '../../shell/fs/path-compare.ts';
@@ -12,13 +13,13 @@ import { isSameOrInside } from '../../shell/fs/path-compare.ts';
 export const ESCAPED_PATH_MESSAGE = 'Control map path escapes its installation.';
 export const LINKED_PATH_MESSAGE = 'Linked control map paths are unsupported.';
 
-/** True when something stands at `at` and is a symbolic link (Node reports a junction as one too). */
-function isLink(at: string): boolean {
+/** What stands at `at` (following a link when `follow` is set), or null when nothing is there. */
+export function nodeAt(at: string, follow = false): Stats | null {
   try {
-    return lstatSync(at).isSymbolicLink();
+    return follow ? statSync(at) : lstatSync(at);
   } catch (err) {
     const code = errorCode(err);
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw err;
   }
 }
@@ -32,7 +33,8 @@ export function guardControlPath(root: string, target: string): string {
   if (!root || !isSameOrInside(target, root)) throw new Error(ESCAPED_PATH_MESSAGE);
   const full = path.resolve(target);
   for (let at = full; ; at = path.dirname(at)) {
-    if (isLink(at)) throw new Error(LINKED_PATH_MESSAGE);
+    // Node reports a Windows junction as a symbolic link too, so one test covers both.
+    if (nodeAt(at)?.isSymbolicLink()) throw new Error(LINKED_PATH_MESSAGE);
     if (path.dirname(at) === at) return full;
   }
 }
