@@ -18,6 +18,7 @@ import type { UpdateCheck, UpdateInstall } from '../shell/update/handlers.ts';
 import type { UpdateProgress } from '../shell/update/self-update.ts';
 import type { NexusUser } from '../shell/nexus/api.ts';
 import type { NexusLoginResult } from '../shell/nexus/saved-login.ts';
+import type { GameHotkeysLoad, GameHotkeysSave } from '../config/controls/handlers.ts';
 
 /**
  * The reply of a request whose area this version does not build yet: its placeholder refuses
@@ -44,8 +45,8 @@ export interface RequestContract {
   'graphics:save': { args: [selection: unknown]; reply: Unbuilt };
   'hotkeys:load': { args: []; reply: Unbuilt };
   'hotkeys:save': { args: [bindings: unknown]; reply: Unbuilt };
-  'gameHotkeys:load': { args: []; reply: Unbuilt };
-  'gameHotkeys:save': { args: [bindings: unknown]; reply: Unbuilt };
+  'gameHotkeys:load': { args: []; reply: GameHotkeysLoad };
+  'gameHotkeys:save': { args: [bindings: unknown]; reply: GameHotkeysSave };
   'api:status': { args: []; reply: ServerStatus };
   'api:news': { args: []; reply: RealmList };
   'api:serverinfo': { args: []; reply: ServerInfo };

@@ -50,6 +50,10 @@ import { oauthLogin, oauthUserInfo, refreshOauth } from '../shell/nexus/oauth.ts
 import { ssoLogin } from '../shell/nexus/sso.ts';
 import { applicationIdentity, createNexusSignIn, createSavedNexusLogin } from '../shell/nexus/saved-login.ts';
 import type { NexusSignIn } from '../shell/nexus/saved-login.ts';
+import { createControlHandlers } from '../config/controls/handlers.ts';
+import { getModsDir, getProfileDir } from '../mo2/root.ts';
+import { isCindermarchGameRunning } from '../shell/system/processes.ts';
+import { assetsFolder } from '../shell/system/runtime-probe.ts';
 
 /**
  * Checks one area's handler table against the bridge contract (at compile time) and against the
@@ -227,6 +231,18 @@ export function realServices(options: RealServiceOptions): LauncherServices {
           }),
         ),
         typed('shell/nexus', createNexusHandlers({ store, config: ctx.config, signIn: nexusSignIn(ctx) })),
+        typed(
+          'config/controls',
+          createControlHandlers({
+            gamePath: () => location.effectiveGamePath(),
+            mo2Root: getRoot,
+            profileDir: getProfileDir,
+            modsDir: getModsDir,
+            assetsDir: assetsFolder,
+            busy: () => ctx.busy.anyBusy(),
+            gameRunning: () => isCindermarchGameRunning({ settings: store }),
+          }),
+        ),
       ];
     },
   };

@@ -27,6 +27,7 @@ export type Owner =
   | 'game'
   | 'game/runtime'
   | 'config'
+  | 'config/controls'
   | 'orchestration';
 
 export interface ArgSpec {
@@ -76,8 +77,8 @@ export const CHANNELS = [
   { fn: 'graphicsSave', channel: 'graphics:save', kind: 'request', args: one('selection'), owner: 'config' },
   { fn: 'hotkeysLoad', channel: 'hotkeys:load', kind: 'request', args: none, owner: 'config' },
   { fn: 'hotkeysSave', channel: 'hotkeys:save', kind: 'request', args: one('bindings'), owner: 'config' },
-  { fn: 'gameHotkeysLoad', channel: 'gameHotkeys:load', kind: 'request', args: none, owner: 'config' },
-  { fn: 'gameHotkeysSave', channel: 'gameHotkeys:save', kind: 'request', args: one('bindings'), owner: 'config' },
+  { fn: 'gameHotkeysLoad', channel: 'gameHotkeys:load', kind: 'request', args: none, owner: 'config/controls' },
+  { fn: 'gameHotkeysSave', channel: 'gameHotkeys:save', kind: 'request', args: one('bindings'), owner: 'config/controls' },
   { fn: 'fetchStatus', channel: 'api:status', kind: 'request', args: none, owner: 'shell/realm' },
   { fn: 'fetchNews', channel: 'api:news', kind: 'request', args: none, owner: 'shell/realm' },
   { fn: 'fetchServerInfo', channel: 'api:serverinfo', kind: 'request', args: none, owner: 'shell/realm' },
