@@ -61,6 +61,7 @@ describe('the Windows distribution', () => {
       'app/renderer/index.html',
       'app/runtime-data/rootbuilder-outputs.py',
       'assets/windows-runtime-probe.exe',
+      'assets/display-probe.exe',
       'node/node.exe',
       '7zip/7z.exe',
       '7zip/7z.dll',

@@ -5,11 +5,10 @@
 // folder, and nothing on it may be a symbolic link or junction.
 import path from 'node:path';
 import { isSameOrInside } from '../../shell/fs/path-compare.ts';
-import { linkedAlongPath } from '../../shell/fs/paths.ts';
+import { linkedAlongPath, lstatOrNull } from '../../shell/fs/paths.ts';
 import { CUSTOM_INI_PARTS, modName } from '../../installation/profile-exceptions/display-overlay.ts';
-import type { IniEncoding } from '../profile-ini/ini-bytes.ts';
+import { splitLines, type IniEncoding } from '../profile-ini/ini-bytes.ts';
 import { isFile, readManaged } from './display-files.ts';
-import { splitLines } from '../profile-ini/ini-bytes.ts';
 
 export interface DisplayPaths {
   /** the Mod Organizer instance root */
@@ -116,8 +115,11 @@ export function context(paths: DisplayPaths): DisplayContext {
   const roots = [overwrite, ...active.map((mod) => path.join(modsDir, mod)), path.join(paths.gameRoot, 'Data')];
   const winning = (parts: readonly string[]): string | null => {
     for (const root of roots) {
-      const candidate = guardPath(root, path.join(root, ...parts));
-      if (isFile(candidate)) return candidate;
+      const candidate = path.join(root, ...parts);
+      // Only what exists can be used, so only that needs the full walk up to the volume root: a
+      // profile with hundreds of active mods stays quick.
+      if (!lstatOrNull(candidate)) continue;
+      if (isFile(guardPath(root, candidate))) return candidate;
     }
     return null;
   };

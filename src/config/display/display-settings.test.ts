@@ -134,6 +134,14 @@ describe('context', () => {
     symlinkSync(l.base, outer);
     assert.throws(() => context({ ...l.paths, mo2Root: join(outer, 'MO2'), profileDir: join(outer, 'MO2', PROFILE) }), { message: LINKED_MESSAGE });
   });
+
+  test('refuses a Display Tweaks copy reached through a linked mod folder', (t) => {
+    const l = layout(t, { sdt: false });
+    const real = join(tempFolder(t), 'sdt');
+    writeTree(real, { 'SKSE/Plugins/SSEDisplayTweaks.dll': 'dll' });
+    symlinkSync(real, l.mo2('mods/SSE Display Tweaks'));
+    assert.throws(() => context(l.paths), { message: LINKED_MESSAGE });
+  });
 });
 
 describe('save and restore', () => {

@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { IniEdits } from '../../shell/fs/ini.ts';
+import { log } from '../../shell/core/log.ts';
+import { errorMessage } from '../../shell/core/errors.ts';
 import { validate } from '../../installation/profile-exceptions/display-overlay.ts';
 import { context, CUSTOM_INI_PARTS, MAIN_INI_PARTS, type DisplayContext, type DisplayPaths } from './display-context.ts';
 import { editIniText, readIni } from './display-ini.ts';
@@ -219,13 +221,17 @@ export function save(paths: DisplayPaths, selection: DisplaySelection, prefsEdit
     }
     writeReceipt(ctx, { ...receipt, status: 'saved', after: files.map((file) => ({ file, sha256: fileDigest(file) })) });
   } catch (err) {
-    // A failed put-back leaves the record at `writing`, so the next save, restore or launch
-    // tries again from the same texts.
-    putBack(
-      ctx,
-      rows.map((row) => ({ ...row, target: row.file })),
-    );
-    writeReceipt(ctx, { ...receipt, status: 'failed-rolled-back' });
+    try {
+      putBack(
+        ctx,
+        rows.map((row) => ({ ...row, target: row.file })),
+      );
+      writeReceipt(ctx, { ...receipt, status: 'failed-rolled-back' });
+    } catch (undo) {
+      // The record stays at `writing`, so the next save, restore or launch tries again from the
+      // same texts; the player hears of the failure that stopped the save.
+      log('[display]', 'rolling back a failed display save failed:', errorMessage(undo));
+    }
     throw err;
   }
   return { paths: files.filter(isFile), backup: ctx.backup };
