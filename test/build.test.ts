@@ -62,6 +62,7 @@ describe('the Windows distribution', () => {
       'app/runtime-data/rootbuilder-outputs.py',
       'assets/windows-runtime-probe.exe',
       'assets/mo2-supervisor.exe',
+      'assets/display-probe.exe',
       'node/node.exe',
       '7zip/7z.exe',
       '7zip/7z.dll',

@@ -1,6 +1,7 @@
-// A minimal writer for the one compact JSON object each command prints. Text comes in as UTF-16
-// (what Windows hands out) and leaves as UTF-8; a lone surrogate, which UTF-8 cannot carry, is
-// written as a \u escape so the launcher reads back exactly the UTF-16 text Windows gave.
+// A minimal writer for the one compact JSON object a helper prints (the runtime probe and the
+// display probe share it). Text comes in as UTF-16 (what Windows hands out) and leaves as UTF-8;
+// a lone surrogate, which UTF-8 cannot carry, is written as a \u escape so the launcher reads
+// back exactly the UTF-16 text Windows gave.
 #pragma once
 
 #include <cstdint>
@@ -24,6 +25,7 @@ public:
 
   JsonText& value(bool v) { separate(); out_ += v ? "true" : "false"; return *this; }
   JsonText& value(std::uint64_t v) { separate(); out_ += std::to_string(v); return *this; }
+  JsonText& value(std::int64_t v) { separate(); out_ += std::to_string(v); return *this; }
   JsonText& null() { separate(); out_ += "null"; return *this; }
   JsonText& value(const char* ascii) { separate(); quoteAscii(ascii); return *this; }
   JsonText& value(const std::wstring& text) { separate(); quote(text); return *this; }

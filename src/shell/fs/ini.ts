@@ -23,11 +23,11 @@ const LF = 0x0a;
 const CR = 0x0d;
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
-type LineKind = { kind: 'header'; name: string } | { kind: 'key'; key: string; value: string } | { kind: 'other' };
+export type LineKind = { kind: 'header'; name: string } | { kind: 'key'; key: string; value: string } | { kind: 'other' };
 const OTHER: LineKind = { kind: 'other' };
 
 /** What a line is, judged on its trimmed text. */
-function classify(line: string): LineKind {
+export function classify(line: string): LineKind {
   const text = line.trim();
   if (text === '' || text.startsWith(';') || text.startsWith('#')) return OTHER;
   if (text.length > 2 && text.startsWith('[') && text.endsWith(']')) return { kind: 'header', name: text.slice(1, -1) };

@@ -70,6 +70,24 @@ export function bounded(root: string, target: string): string {
   return full;
 }
 
+/**
+ * True when the node at `path`, or any folder above it up to the volume root, is a symbolic link
+ * or a junction. Missing parts are skipped: only what exists can redirect the path.
+ */
+export function linkedAlongPath(path: string): boolean {
+  for (let at = resolve(path); ; at = dirname(at)) {
+    let node;
+    try {
+      node = lstatOrNull(at);
+    } catch (err) {
+      // A name below a file: nothing is there.
+      if (errorCode(err) !== 'ENOTDIR') throw err;
+    }
+    if (node?.isSymbolicLink()) return true;
+    if (dirname(at) === at) return false;
+  }
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await lstat(path);

@@ -1,0 +1,285 @@
+// The player's display choice applied to the managed profile: the profile's `skyrimprefs.ini` and
+// `skyrim.ini`, and, when SSE Display Tweaks is present, its custom INI in the profile's local
+// display overlay mod, put first and enabled in the mod list. Each save first records the
+// previous text of every file it may touch, rolls all of them back when a write fails, and lets
+// the player restore that state later, but only while none of those files changed since.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { IniEdits } from '../../shell/fs/ini.ts';
+import { log } from '../../shell/core/log.ts';
+import { errorMessage } from '../../shell/core/errors.ts';
+import { validate } from '../../installation/profile-exceptions/display-overlay.ts';
+import { context, CUSTOM_INI_PARTS, MAIN_INI_PARTS, type DisplayContext, type DisplayPaths } from './display-context.ts';
+import { editIniText, readIni } from './display-ini.ts';
+import {
+  assertWithinCap,
+  decodeManaged,
+  encodeManaged,
+  fileDigest,
+  FILE_CAP,
+  isFile,
+  readManaged,
+  replaceManaged,
+  TOO_LARGE_MESSAGE,
+  writeManaged,
+  type ManagedText,
+} from './display-files.ts';
+import {
+  guardManaged,
+  managedFiles,
+  matchRows,
+  MISMATCH_MESSAGE,
+  previousBytes,
+  previousTexts,
+  putBack,
+  readReceipt,
+  RECEIPT_SCHEMA,
+  recoverInterruptedSave,
+  writeReceipt,
+  type DisplayReceipt,
+  type ReceiptFile,
+} from './display-receipt.ts';
+import type { DisplaySelection } from './displays.ts';
+
+export const OVERWRITE_MESSAGE =
+  'An MO2 overwrite Display Tweaks file takes priority. Move it into the appropriate profile mod before saving display settings.';
+export const CHANGED_MESSAGE = 'These settings changed after the backup. Restore was refused to preserve newer changes.';
+export const DISPLAY_NOTE = 'Display Tweaks overrides are included. Borderless uses the desktop resolution.';
+
+const CRLF = '\r\n';
+const SHA256 = /^[0-9a-f]{64}$/;
+const sha256Of = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+/** The overlay's own mod-list line, enabled or disabled. */
+const isOverlayLine = (line: string, name: string) => (line.startsWith('+') || line.startsWith('-')) && line.slice(1).trim() === name;
+
+/**
+ * Puts the overlay enabled at the very top of the mod list (above Mod Organizer's comment line)
+ * and removes any other line of it; the list is written with CR LF, and only when it changes.
+ */
+export function activate(ctx: DisplayContext): void {
+  const next = [`+${ctx.modName}`, ...ctx.lines.filter((line) => !isOverlayLine(line, ctx.modName))].join(CRLF);
+  if (next !== ctx.lines.join(CRLF)) writeManaged(ctx.modlist, next, ctx.modlistEncoding);
+}
+
+// ---- effective ------------------------------------------------------------------------------
+
+/** The display state read from the profile's INI files, and any other graphics fields. */
+export interface DisplayFallback {
+  windowMode: string;
+  width: string | number;
+  height: string | number;
+}
+
+export type EffectiveDisplay<T extends DisplayFallback> = Omit<T, 'displayId' | 'displayTweaks' | 'displayNote' | 'resolutionScale'> & {
+  /** the display of the latest finished save, or null */
+  displayId: string | null;
+  displayTweaks: boolean;
+  displayNote?: string;
+  resolutionScale?: number;
+};
+
+function savedDisplayId(ctx: DisplayContext): string | null {
+  try {
+    const receipt = readReceipt(ctx) as Partial<DisplayReceipt> | null;
+    const id = receipt?.status === 'saved' ? receipt.selection?.displayId : null;
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The custom INI the game uses for this profile, or null. */
+function winningCustomIni(ctx: DisplayContext): string | null {
+  if (isFile(ctx.overwriteCustom)) return ctx.overwriteCustom;
+  const first = ctx.lines.find((line) => line.startsWith('+') || line.startsWith('-'));
+  if (ctx.existing && first !== undefined && first.startsWith('+') && first.slice(1).trim() === ctx.modName) return ctx.custom;
+  return ctx.winning(CUSTOM_INI_PARTS);
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value !== undefined && /^(true|1)$/i.test(value)) return true;
+  if (value !== undefined && /^(false|0)$/i.test(value)) return false;
+  return fallback;
+}
+
+/** The `Render` settings of a Display Tweaks INI, keys in lower case. */
+const renderOf = (file: string | null): Map<string, string> => (file ? (readIni(file).get('render') ?? new Map()) : new Map());
+
+/** The display state the game will use: the fallback with Display Tweaks' overrides when present. */
+export function effective<T extends DisplayFallback>(paths: DisplayPaths, fallback: T): EffectiveDisplay<T> {
+  const ctx = context(paths);
+  const displayId = savedDisplayId(ctx);
+  if (!ctx.sdt) return { ...fallback, displayId, displayTweaks: false };
+
+  const render = new Map([...renderOf(ctx.winning(MAIN_INI_PARTS)), ...renderOf(winningCustomIni(ctx))]);
+  const fullscreen = flag(render.get('fullscreen'), fallback.windowMode === 'fullscreen');
+  const borderless = flag(render.get('borderless'), fallback.windowMode === 'borderless');
+  const windowMode = fullscreen ? 'fullscreen' : borderless ? 'borderless' : 'windowed';
+  const size = fullscreen ? null : /^(\d{3,5})x(\d{3,5})$/i.exec(render.get('resolution') ?? '');
+  const scale = Number(render.get('resolutionscale') ?? Number.NaN);
+  return {
+    ...fallback,
+    displayId,
+    windowMode,
+    width: size ? size[1]! : fallback.width,
+    height: size ? size[2]! : fallback.height,
+    displayTweaks: true,
+    displayNote: DISPLAY_NOTE,
+    resolutionScale: Number.isFinite(scale) && scale !== 0 ? scale : 1,
+  };
+}
+
+// ---- save -----------------------------------------------------------------------------------
+
+export interface SaveOptions {
+  /** edits of `skyrim.ini` */
+  gameEdits?: IniEdits;
+  /** edits of `skyrimcustom.ini`; applied only when they hold a section */
+  customEdits?: IniEdits;
+}
+
+export interface SaveResult {
+  /** the managed files that exist after the save */
+  paths: string[];
+  /** the receipt */
+  backup: string;
+}
+
+const sectionCount = (edits: IniEdits | undefined): number => (edits ? (edits instanceof Map ? edits.size : Object.keys(edits).length) : 0);
+
+const onOff = (on: boolean) => (on ? '1' : '0');
+
+/** The overlay's custom INI as the save leaves it: its own text, or the text it is created from. */
+function overlayBase(ctx: DisplayContext, current: ManagedText | null): ManagedText {
+  if (current) return current;
+  // Created once, as a copy of the custom INI that wins today, so every setting outside the
+  // display choice (field of view, physics, accessibility) carries over.
+  const source = ctx.winning(CUSTOM_INI_PARTS);
+  if (!source) return { text: '', encoding: 'utf8' };
+  const bytes = readFileSync(source);
+  if (bytes.length > FILE_CAP) throw new Error(TOO_LARGE_MESSAGE);
+  return decodeManaged(bytes, source);
+}
+
+/**
+ * Writes an edited text, refusing one that would pass the size every reader accepts; the
+ * overlay's file is held to its byte cap too, so the overlay check never refuses what the save
+ * wrote.
+ */
+function writeEdited(file: string, base: ManagedText, capBytes: boolean, ...edits: IniEdits[]): void {
+  const text = editIniText(base.text, ...edits);
+  assertWithinCap(text);
+  const data = encodeManaged(text, base.encoding, file);
+  if (capBytes && data.length > FILE_CAP) throw new Error(TOO_LARGE_MESSAGE);
+  replaceManaged(file, data);
+}
+
+/**
+ * Writes the display choice with the given graphics edits and records the previous state.
+ * Throws after rolling every file back when any write fails.
+ */
+export function save(paths: DisplayPaths, selection: DisplaySelection, prefsEdits: IniEdits, options: SaveOptions = {}): SaveResult {
+  recoverInterruptedSave(context(paths));
+  const ctx = context(paths);
+  if (ctx.sdt && isFile(ctx.overwriteCustom)) throw new Error(OVERWRITE_MESSAGE);
+
+  const files = managedFiles(ctx);
+  const before = files.map((file) => readManaged(file));
+  const rows: ReceiptFile[] = files.map((file, index) => {
+    const read = before[index];
+    if (!read) return { file, text: null };
+    return read.encoding === 'utf8' ? { file, text: read.text } : { file, text: read.text, encoding: read.encoding };
+  });
+  const [prefs, gameIni, , custom, customIni] = before;
+
+  mkdirSync(ctx.paths.profileDir, { recursive: true });
+  const receipt: DisplayReceipt = { schema: RECEIPT_SCHEMA, status: 'writing', at: new Date().toISOString(), selection, files: rows };
+  writeReceipt(ctx, receipt);
+
+  const { windowMode, width, height, x, y } = selection;
+  const utf8 = (read: ManagedText | null | undefined): ManagedText => read ?? { text: '', encoding: 'utf8' };
+  try {
+    writeEdited(ctx.prefs, utf8(prefs), false, prefsEdits, {
+      Display: { 'bFull Screen': onOff(windowMode === 'fullscreen'), bBorderless: onOff(windowMode === 'borderless'), 'iSize W': width, 'iSize H': height },
+    });
+    writeEdited(ctx.gameIni, utf8(gameIni), false, options.gameEdits ?? {}, { Display: { 'iLocation X': x, 'iLocation Y': y } });
+    if (sectionCount(options.customEdits) > 0) writeEdited(ctx.customIni, utf8(customIni), false, options.customEdits!);
+    if (ctx.sdt) {
+      writeEdited(ctx.custom, overlayBase(ctx, custom ?? null), true, {
+        Render: {
+          Fullscreen: String(windowMode === 'fullscreen'),
+          Borderless: String(windowMode === 'borderless'),
+          Resolution: `${width}x${height}`,
+          ResolutionScale: '1',
+          BorderlessUpscale: 'false',
+        },
+        Window: { OffsetX: x, OffsetY: y, AutoCenter: 'false' },
+      });
+      activate(ctx);
+    }
+    writeReceipt(ctx, { ...receipt, status: 'saved', after: files.map((file) => ({ file, sha256: fileDigest(file) })) });
+  } catch (err) {
+    try {
+      putBack(
+        ctx,
+        rows.map((row) => ({ ...row, target: row.file })),
+      );
+      writeReceipt(ctx, { ...receipt, status: 'failed-rolled-back' });
+    } catch (undo) {
+      // The record stays at `writing`, so the next save, restore or launch tries again from the
+      // same texts; the player hears of the failure that stopped the save.
+      log('[display]', 'rolling back a failed display save failed:', errorMessage(undo));
+    }
+    throw err;
+  }
+  return { paths: files.filter(isFile), backup: ctx.backup };
+}
+
+// ---- restore --------------------------------------------------------------------------------
+
+/** Puts back the texts the latest save replaced, unless a file changed since that save. */
+export function restore(paths: DisplayPaths): { restored: true } {
+  recoverInterruptedSave(context(paths));
+  const ctx = context(paths);
+  const receipt = readReceipt(ctx) as Record<string, unknown> | null;
+  if (receipt === null || typeof receipt !== 'object' || receipt.status !== 'saved') throw new Error(MISMATCH_MESSAGE);
+  const rows = previousTexts(ctx, receipt);
+  if (!rows) throw new Error(MISMATCH_MESSAGE);
+
+  const after = receipt.after;
+  const targets = matchRows(ctx, after, receipt.schema as number);
+  if (!targets) throw new Error(CHANGED_MESSAGE);
+  const recorded = after as Record<string, unknown>[];
+  targets.forEach((file, index) => {
+    const expected = recorded[index]!.sha256;
+    if (expected !== null && !(typeof expected === 'string' && SHA256.test(expected))) throw new Error(CHANGED_MESSAGE);
+    const current = fileDigest(guardManaged(ctx, file));
+    if (current === expected) return;
+    // A file already back at its previous text is no newer change: a restore that stopped
+    // half-way can be run again.
+    const row = rows.find((r) => r.target === file)!;
+    const previous = row.text === null ? null : sha256Of(previousBytes(row, file));
+    if (current !== previous) throw new Error(CHANGED_MESSAGE);
+  });
+
+  putBack(ctx, rows);
+  writeReceipt(ctx, { ...(receipt as unknown as DisplayReceipt), status: 'restored' });
+  return { restored: true };
+}
+
+// ---- the saved overlay ----------------------------------------------------------------------
+
+/**
+ * Puts a saved overlay back first and enabled in the mod list (the installer's mod-list writer
+ * disables it, and the launch moves the client mod to the top). Nothing happens without a saved
+ * custom INI; an overlay that fails its checks fails here with their messages.
+ */
+export function ensureSavedProfileOverlay(paths: DisplayPaths): void {
+  recoverInterruptedSave(context(paths));
+  const ctx = context(paths);
+  if (!ctx.existing) return;
+  validate(ctx.paths.profileDir, path.join(path.resolve(ctx.paths.mo2Root), 'mods'), [ctx.modName]);
+  activate(ctx);
+}
