@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir, homedir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -36,6 +36,14 @@ const launcherArgs = ['--import', 'tsx', '--import', path.join(repo, 'test', 'su
 const asRoot = process.getuid?.() === 0;
 const SINGLETON = /^\.?(org\.chromium\.Chromium|com\.google\.Chrome|com\.microsoft\.Edge)\./;
 const singletonFolders = () => new Set(readdirSync(tmpdir()).filter((name) => SINGLETON.test(name)));
+/** The name of the singleton folder a browser profile's SingletonSocket link points into, if any. */
+function singletonFolderOf(profile: string): string | null {
+  try {
+    return path.basename(path.dirname(readlinkSync(path.join(profile, 'SingletonSocket'))));
+  } catch {
+    return null;
+  }
+}
 
 let browser: string | null = null;
 try {
@@ -224,9 +232,12 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
   });
 
   await t.test('after close no singleton folder of the browser remains', async () => {
+    const profile = path.join(configHome, 'cindermarch-launcher', 'window-profile');
+    const own = singletonFolderOf(profile);
     await win.close();
     assert.ok(win.isDestroyed());
-    const left = [...singletonFolders()].filter((name) => !foldersBefore.has(name));
+    // The browser's own folder is gone; other browsers on this machine may make theirs meanwhile.
+    const left = own ? [own].filter((name) => existsSync(path.join(tmpdir(), name))) : [...singletonFolders()].filter((name) => !foldersBefore.has(name));
     assert.deepEqual(left, []);
     assert.equal(existsSync(path.join(configHome, 'cindermarch-launcher', 'window-profile', 'SingletonSocket')), false);
   });
@@ -324,10 +335,12 @@ test(
     assert.doesNotMatch(output, /sandbox is off/);
 
     // The player closes the window: the launcher quits and leaves no singleton folder.
+    const own = singletonFolderOf(path.join(home, 'cindermarch-launcher', 'window-profile'));
     process.kill(pid, 'SIGTERM');
     const [code] = await exited;
     assert.equal(code, 0, output);
-    assert.deepEqual([...singletonFolders()].filter((name) => !foldersBefore.has(name)), [], output);
+    const left = own ? [own].filter((name) => existsSync(path.join(tmpdir(), name))) : [...singletonFolders()].filter((name) => !foldersBefore.has(name));
+    assert.deepEqual(left, [], output);
   },
 );
 
