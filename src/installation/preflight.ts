@@ -57,10 +57,18 @@ function gib(bytes: number): string {
   return `${(bytes / 2 ** 30).toFixed(1)} GiB`;
 }
 
+/**
+ * True when the folder holds every file the setup needs of a source game: the executable, the
+ * vanilla master and the Steam runtime library that the runtime downgrade works from.
+ */
+export async function sourceGameComplete(source: string): Promise<boolean> {
+  return Boolean(source) && (await allPresent(GAME_FILES.map((file) => join(source, file))));
+}
+
 /** Checks the player's Skyrim folder in order; the first check that decides ends it. */
 export async function preflightSource(options: PreflightOptions): Promise<PreflightResult> {
   const { source } = options;
-  if (!source || !(await allPresent(GAME_FILES.map((file) => join(source, file))))) {
+  if (!(await sourceGameComplete(source))) {
     return { state: 'needs_skyrim', errorCode: 'SKYRIM_NOT_FOUND', message: MESSAGES.SKYRIM_NOT_FOUND.message };
   }
 
