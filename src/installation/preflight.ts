@@ -34,7 +34,8 @@ const GAME_FILES = ['SkyrimSE.exe', 'Data/Skyrim.esm', 'steam_api64.dll'];
 // Another launcher moves such content aside into these folders; the game copy takes it back.
 const CONTENT_FOLDERS = ['Data', 'Data/_disabledByKzl', '_disabledByKzl'];
 
-async function exists(path: string): Promise<boolean> {
+/** True when something exists at the path; every failure to look counts as nothing there. */
+export async function exists(path: string): Promise<boolean> {
   try {
     await stat(path);
     return true;

@@ -3,11 +3,11 @@
 // and the first-run check, the proof that the game has been started once. All of them only read.
 import path from 'node:path';
 import { existsSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import type { PathRules } from '../../shell/fs/path-compare.ts';
 import type { SettingsStore } from '../../shell/settings/store-types.ts';
 import { freeSpace, INSTALL_RECOMMENDED_BYTES } from '../../installation/location.ts';
-import { preflightSource, sourceGameComplete } from '../../installation/preflight.ts';
+import { exists, preflightSource, sourceGameComplete } from '../../installation/preflight.ts';
 import type { PreflightResult, RuntimeState } from '../../installation/preflight.ts';
 import { MESSAGES } from '../../installation/setup-errors.ts';
 import { files as requiredCcFiles } from '../../installation/required-content.ts';
@@ -46,26 +46,17 @@ export type SourceValidation = { ok: true; dir: string; provider: SourceProvider
  * The game writes both the first time it reaches its main menu. Null when there is none, or when
  * the Documents folder cannot be found.
  */
-export function findOriginalPrefsIni(documentsDir: () => string, exists: (file: string) => boolean = existsSync, paths: PathRules = path): string | null {
+export function findOriginalPrefsIni(documentsDir: () => string): string | null {
   try {
-    const myGames = paths.join(documentsDir(), 'My Games');
+    const myGames = path.join(documentsDir(), 'My Games');
     for (const name of MYGAMES_VARIANTS) {
-      const prefs = paths.join(myGames, name, 'SkyrimPrefs.ini');
-      if (exists(prefs) && exists(paths.join(myGames, name, 'Skyrim.ini'))) return prefs;
+      const prefs = path.join(myGames, name, 'SkyrimPrefs.ini');
+      if (existsSync(prefs) && existsSync(path.join(myGames, name, 'Skyrim.ini'))) return prefs;
     }
   } catch {
     // no Documents folder: the game has not been started as far as anyone can tell
   }
   return null;
-}
-
-async function present(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** "Steam" for a folder inside a `steamapps` folder, "GOG" for one with GOG's game info file. */
@@ -113,8 +104,8 @@ export function sourceChecks(deps: SourceCheckDeps) {
     } catch {
       return refuse(SOURCE_MESSAGES.invalidPath);
     }
-    if (!(await present(paths.join(dir, 'SkyrimSE.exe')))) return refuse(SOURCE_MESSAGES.noExecutable);
-    if (!(await present(paths.join(dir, 'Data', 'Skyrim.esm')))) return refuse(SOURCE_MESSAGES.noMaster);
+    if (!(await exists(paths.join(dir, 'SkyrimSE.exe')))) return refuse(SOURCE_MESSAGES.noExecutable);
+    if (!(await exists(paths.join(dir, 'Data', 'Skyrim.esm')))) return refuse(SOURCE_MESSAGES.noMaster);
     let managed: boolean;
     try {
       managed = deps.isLauncherManagedGamePath(dir);
@@ -133,7 +124,7 @@ export function sourceChecks(deps: SourceCheckDeps) {
     const runtimeCatalog = deps.catalog ?? shippedCatalog;
     return preflightSource({
       source: storedSkyrimPath(deps.store),
-      firstRun: findOriginalPrefsIni(deps.documentsDir, existsSync, paths) !== null,
+      firstRun: findOriginalPrefsIni(deps.documentsDir) !== null,
       requiredContent: requiredCcFiles,
       freeBytes: (deps.freeBytes ?? ((folder: string) => freeSpace(folder, { paths })))(base),
       requiredBytes: INSTALL_RECOMMENDED_BYTES,
@@ -147,6 +138,6 @@ export function sourceChecks(deps: SourceCheckDeps) {
   return {
     validateSource,
     checkSetupSource,
-    findOriginalPrefsIni: () => findOriginalPrefsIni(deps.documentsDir, existsSync, paths),
+    findOriginalPrefsIni: () => findOriginalPrefsIni(deps.documentsDir),
   };
 }

@@ -4,11 +4,12 @@
 // never holds up the main process. Detection only ever fills an empty stored path, and never with
 // the launcher's own game copy.
 import path from 'node:path';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { PathRules } from '../../shell/fs/path-compare.ts';
 import type { RegistryReader } from '../../shell/system/registry.ts';
 import type { SettingsStore } from '../../shell/settings/store-types.ts';
 import type { LogFn } from '../../shell/core/log.ts';
+import { exists as pathExists } from '../../installation/preflight.ts';
 
 /** GOG's product ids of Skyrim Special Edition and its Anniversary Edition, in search order. */
 export const GOG_SKYRIM_IDS = Object.freeze(['1711230643', '1801825368', '1162721350'] as const);
@@ -42,15 +43,6 @@ export interface AutoDetectDeps extends DetectionDeps {
   log: LogFn;
 }
 
-async function fileExists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The stored Skyrim path, or empty text when none (or something other than a path) is stored. */
 export function storedSkyrimPath(store: Pick<SettingsStore, 'get'>): string {
   try {
@@ -63,7 +55,7 @@ export function storedSkyrimPath(store: Pick<SettingsStore, 'get'>): string {
 
 export function sourceDetection(deps: DetectionDeps) {
   const paths = deps.paths ?? path;
-  const exists = deps.exists ?? fileExists;
+  const exists = deps.exists ?? pathExists;
   const readText = deps.readText ?? ((file: string) => readFile(file, 'utf8'));
 
   /** One string value of a registry key; empty text off Windows and for every failure. */
