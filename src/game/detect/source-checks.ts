@@ -135,9 +135,5 @@ export function sourceChecks(deps: SourceCheckDeps) {
     });
   };
 
-  return {
-    validateSource,
-    checkSetupSource,
-    findOriginalPrefsIni: () => findOriginalPrefsIni(deps.documentsDir),
-  };
+  return { validateSource, checkSetupSource };
 }

@@ -238,8 +238,8 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
       }
     }
     services.configureMo2Root(ctx);
-    // Not waited for: the window opens while the registry is read, and every later reader of the
-    // path (the settings load, the setup's source check) waits for the same detection.
+    // Not waited for: the window opens while the registry is read, and a later caller (the
+    // settings load) joins the detection still running.
     const detectionFailed = (err: unknown) => log('[detect] Skyrim detection failed:', err instanceof Error ? err.message : String(err));
     try {
       void Promise.resolve(services.autoDetectSkyrimPath(ctx)).catch(detectionFailed);
