@@ -12,6 +12,7 @@ import type { GameActivity } from '../shell/system/processes.ts';
 import type { Mo2Status } from '../mo2/instance.ts';
 import type { IsolatedStatus, LocationCheck, OpenFolderResult } from '../game/location-checks.ts';
 import type { RuntimeStatus } from '../game/runtime/runtime-compatibility.ts';
+import type { SourceValidation } from '../game/detect/source-checks.ts';
 import type { DiscordLoginAnswer, DiscordUser } from '../shell/discord/sign-in.ts';
 import type { InstallProgress, InstallResult, SetupRequest, SetupSnapshot, StartResult } from '../installation/setup-coordinator.ts';
 import type { UpdateCheck, UpdateInstall } from '../shell/update/handlers.ts';
@@ -66,7 +67,7 @@ export interface RequestContract {
   'nexus:ssoAvailable': { args: []; reply: boolean };
   'nexus:ssoLogin': { args: []; reply: NexusLoginResult };
   'game:isolatedStatus': { args: []; reply: IsolatedStatus };
-  'game:validateSource': { args: [folder: string]; reply: Unbuilt };
+  'game:validateSource': { args: [folder: string]; reply: SourceValidation };
   'dialog:pickInstallDir': { args: [current?: string]; reply: string | null };
   'install:checkLocation': { args: [folder: string]; reply: LocationCheck };
   'mo2:status': { args: []; reply: Mo2Status };

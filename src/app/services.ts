@@ -28,6 +28,9 @@ import { defaultInstallBaseDir, installLocation } from '../installation/location
 import { discoverNestedInstallConflicts } from '../game/install-locations.ts';
 import { createGameHandlers } from '../game/handlers.ts';
 import { createRuntimeHandlers } from '../game/runtime/handlers.ts';
+import { createDetectHandlers } from '../game/detect/handlers.ts';
+import { skyrimPathAutoFill } from '../game/detect/source-detection.ts';
+import { createRegistryReader } from '../shell/system/registry.ts';
 import { currentInstallBase } from '../shell/settings/install-base.ts';
 import { isOwnedBase } from '../installation/ownership.ts';
 import { createProbeHandlers } from '../shell/system/handlers.ts';
@@ -101,10 +104,22 @@ export function openedStore(ctx: LauncherContext): SettingsStore {
   };
 }
 
-/** Fills an empty Skyrim path by detection; the game-folder detection is not part of this build yet. */
-const autoDetectSkyrimPath = (_ctx: LauncherContext): string => '';
+/** The launcher's install location over the settings of the moment. */
+const locationOf = (ctx: LauncherContext) => installLocation({ store: openedStore(ctx), launcherDir: ctx.launcherDir, discoverNestedInstallConflicts });
 
 export function realServices(options: RealServiceOptions): LauncherServices {
+  // The one automatic fill of the Skyrim path, shared by start-up and the settings load.
+  let autoFill: (() => Promise<string>) | null = null;
+  const autoDetectSkyrimPath = (ctx: LauncherContext): Promise<string> => {
+    autoFill ??= skyrimPathAutoFill({
+      os: ctx.platform.os,
+      registry: createRegistryReader(),
+      store: openedStore(ctx),
+      isLauncherManagedGamePath: (folder) => locationOf(ctx).isLauncherManagedGamePath(folder),
+      log: ctx.log,
+    });
+    return autoFill();
+  };
   let setupWiring: SetupWiring | null = null;
   let savedDiscordLogin: SavedDiscordLogin | null = null;
   // The warning of an unfinished launcher update, from start-up to the first update check.
@@ -162,7 +177,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     createRichPresence: (ctx) => launcherPresence({ config: ctx.config, os: ctx.platform.os, env: process.env, store: () => ctx.store, log: ctx.log }),
     handlers: (ctx) => {
       const store = openedStore(ctx);
-      const location = installLocation({ store, launcherDir: ctx.launcherDir, discoverNestedInstallConflicts });
+      const location = locationOf(ctx);
       const savedLogin = currentSavedLogin(() => savedDiscordLogin);
       const signIn = createDiscordSignIn({ store, savedLogin, apiUrl: ctx.config.apiUrl, openExternal: (url) => ctx.platform.openExternal(url), log: ctx.log });
       // The client mod's login file, and the game copy's while the copy exists.
@@ -205,6 +220,15 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             busy: ctx.busy,
             installBase: () => currentInstallBase(store, () => defaultInstallBaseDir(ctx.launcherDir)),
             downloads: () => ctx.downloadOptions(),
+          }),
+        ),
+        typed(
+          'game/detect',
+          createDetectHandlers({
+            store,
+            isLauncherManagedGamePath: (folder) => location.isLauncherManagedGamePath(folder),
+            documentsDir: () => ctx.platform.getPath('documents'),
+            signal: () => ctx.busy.installAbort?.signal ?? null,
           }),
         ),
         typed('shell/system', createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath })),

@@ -171,6 +171,30 @@ describe('start-up', () => {
     }
   });
 
+  test('the Skyrim detection does not hold up the window, and its failure is only logged', async () => {
+    const never = harness({ autoDetectSkyrimPath: () => new Promise<string>(() => {}) });
+    await start(never);
+    assert.equal(never.platform.windows.length, 1, 'a detection that never ends');
+    const lines: string[] = [];
+    resetLog((l) => void lines.push(l));
+    try {
+      const rows: [string, Partial<LauncherServices>][] = [
+        ['rejects', { autoDetectSkyrimPath: async () => Promise.reject(new Error('registry unreadable')) }],
+        ['throws', { autoDetectSkyrimPath: () => { throw new Error('registry unreadable'); } }],
+      ];
+      for (const [name, overrides] of rows) {
+        lines.length = 0;
+        const h = harness(overrides);
+        await start(h);
+        await new Promise((r) => setImmediate(r));
+        assert.equal(h.platform.windows.length, 1, name);
+        assert.deepEqual(lines, ['[detect] Skyrim detection failed: registry unreadable'], name);
+      }
+    } finally {
+      resetLog();
+    }
+  });
+
   test('a store that cannot be opened ends start-up without a window', async () => {
     const failure = new Error('EACCES: permission denied');
     const h = harness({

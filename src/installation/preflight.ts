@@ -34,7 +34,8 @@ const GAME_FILES = ['SkyrimSE.exe', 'Data/Skyrim.esm', 'steam_api64.dll'];
 // Another launcher moves such content aside into these folders; the game copy takes it back.
 const CONTENT_FOLDERS = ['Data', 'Data/_disabledByKzl', '_disabledByKzl'];
 
-async function exists(path: string): Promise<boolean> {
+/** True when something exists at the path; every failure to look counts as nothing there. */
+export async function exists(path: string): Promise<boolean> {
   try {
     await stat(path);
     return true;
@@ -57,10 +58,18 @@ function gib(bytes: number): string {
   return `${(bytes / 2 ** 30).toFixed(1)} GiB`;
 }
 
+/**
+ * True when the folder holds every file the setup needs of a source game: the executable, the
+ * vanilla master and the Steam runtime library that the runtime downgrade works from.
+ */
+export async function sourceGameComplete(source: string): Promise<boolean> {
+  return Boolean(source) && (await allPresent(GAME_FILES.map((file) => join(source, file))));
+}
+
 /** Checks the player's Skyrim folder in order; the first check that decides ends it. */
 export async function preflightSource(options: PreflightOptions): Promise<PreflightResult> {
   const { source } = options;
-  if (!source || !(await allPresent(GAME_FILES.map((file) => join(source, file))))) {
+  if (!(await sourceGameComplete(source))) {
     return { state: 'needs_skyrim', errorCode: 'SKYRIM_NOT_FOUND', message: MESSAGES.SKYRIM_NOT_FOUND.message };
   }
 

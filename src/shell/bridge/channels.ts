@@ -26,6 +26,7 @@ export type Owner =
   | 'mo2'
   | 'game'
   | 'game/runtime'
+  | 'game/detect'
   | 'config'
   | 'config/controls'
   | 'orchestration';
@@ -105,7 +106,7 @@ export const CHANNELS = [
   { fn: 'nexusSsoAvailable', channel: 'nexus:ssoAvailable', kind: 'request', args: none, owner: 'shell/nexus' },
   { fn: 'nexusSsoLogin', channel: 'nexus:ssoLogin', kind: 'request', args: none, owner: 'shell/nexus' },
   { fn: 'isolatedStatus', channel: 'game:isolatedStatus', kind: 'request', args: none, owner: 'game' },
-  { fn: 'validateSkyrimSource', channel: 'game:validateSource', kind: 'request', args: one('folder'), owner: 'game' },
+  { fn: 'validateSkyrimSource', channel: 'game:validateSource', kind: 'request', args: one('folder'), owner: 'game/detect' },
   { fn: 'onIsolatedProgress', channel: 'isolated:progress', kind: 'event', args: none, owner: 'game' },
   { fn: 'removeIsolatedListeners', channel: 'isolated:progress', kind: 'page', args: none, owner: 'shell/desktop' },
   { fn: 'pickInstallDir', channel: 'dialog:pickInstallDir', kind: 'request', args: one('current'), owner: 'game' },

@@ -95,7 +95,8 @@ export interface LauncherServices {
   summarizeResult(result: Record<string, unknown>): unknown;
   finishPreviousUpdateOnStartup(ctx: LauncherContext): Promise<void>;
   configureMo2Root(ctx: LauncherContext): void;
-  autoDetectSkyrimPath(ctx: LauncherContext): string;
+  /** fills an empty `skyrimPath` by detection; answers the folder it stored, or empty text */
+  autoDetectSkyrimPath(ctx: LauncherContext): Promise<string> | string;
   createRichPresence(ctx: LauncherContext): RichPresence;
   /** every area's bridge handlers */
   handlers(ctx: LauncherContext): HandlerTable[];
@@ -237,7 +238,14 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
       }
     }
     services.configureMo2Root(ctx);
-    services.autoDetectSkyrimPath(ctx);
+    // Not waited for: the window opens while the registry is read, and a later caller (the
+    // settings load) joins the detection still running.
+    const detectionFailed = (err: unknown) => log('[detect] Skyrim detection failed:', err instanceof Error ? err.message : String(err));
+    try {
+      void Promise.resolve(services.autoDetectSkyrimPath(ctx)).catch(detectionFailed);
+    } catch (err) {
+      detectionFailed(err);
+    }
     ctx.discordPresence = services.createRichPresence(ctx);
     ctx.discordPresence.start();
     await createWindow();

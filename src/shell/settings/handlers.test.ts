@@ -9,7 +9,7 @@ import { availableEncryption } from '#test/fake-encryption.ts';
 import type { SettingsStore } from './store-types.ts';
 import { tempFolder } from '#test/tree.ts';
 
-function setup(t: TestContext, overrides: { busy?: boolean; refresh?: (store: SettingsStore) => Promise<unknown> } = {}) {
+function setup(t: TestContext, overrides: { busy?: boolean; refresh?: (store: SettingsStore) => Promise<unknown>; detect?: string } = {}) {
   const store = protectCredentials(openSettingsStore({ folder: tempFolder(t, 'cmh-settings-') }), availableEncryption());
   const rates: number[] = [];
   let detections = 0;
@@ -18,9 +18,13 @@ function setup(t: TestContext, overrides: { busy?: boolean; refresh?: (store: Se
     store: () => store,
     busy: () => state.busy,
     refreshServers: () => (overrides.refresh ?? (async () => []))(store),
-    autoDetectSkyrimPath: () => {
+    autoDetectSkyrimPath: async () => {
       detections++;
-      return '';
+      // Detection reads the registry asynchronously and fills only an empty path.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      if (!overrides.detect || store.get('skyrimPath', '')) return '';
+      store.set('skyrimPath', overrides.detect);
+      return overrides.detect;
     },
     setDownloadRate: (n) => void rates.push(n),
     isAbsolute: (p) => path.win32.isAbsolute(p),
@@ -94,11 +98,13 @@ test('settings:load answers after the realm refresh, also offline, and never sen
       if (!online) throw new Error('offline');
       store.set('cachedServers', servers);
     },
+    detect: 'D:\\Games\\Skyrim Special Edition',
   });
   s.store.set({ gameSession: 'SECRET-SESSION', nexusApiKey: 'SECRET-KEY', nexusOauth: { accessToken: 'SECRET-TOKEN' }, discordRememberedSession: 'SECRET-REMEMBERED', gameProfileId: 'SECRET-PROFILE', installedReleaseId: 'SECRET-RELEASE', discordUser: { username: 'player' } });
   const first = (await s.call('settings:load')) as Record<string, unknown>;
   assert.deepEqual(first.servers, servers);
   assert.equal(first.multiServer, true);
+  assert.equal(first.skyrimPath, 'D:\\Games\\Skyrim Special Edition', 'the load answers after the detection has filled the path');
   assert.deepEqual(Object.keys(first).sort(), ['activeServerIndex', 'autoUpdate', 'browserDownloadDir', 'discordUser', 'downloadLimit', 'isolatedGame', 'mo2Enabled', 'multiServer', 'servers', 'skyrimPath']);
   assert.doesNotMatch(JSON.stringify(first), /SECRET/);
   online = false;

@@ -90,7 +90,7 @@ export interface SettingsHandlerDeps {
   /** asks the backend once for the realm list and caches a non-empty answer */
   refreshServers: () => Promise<unknown>;
   /** fills an empty `skyrimPath` by detection */
-  autoDetectSkyrimPath: () => string;
+  autoDetectSkyrimPath: () => Promise<string> | string;
   /** gives the shared bandwidth limiter a new rate (bytes per second, 0 for unlimited) */
   setDownloadRate: (bytesPerSecond: number) => void;
   /** the platform's absolute-path rule */
@@ -106,7 +106,7 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps) {
       } catch {
         // offline: the last known realm list stands
       }
-      deps.autoDetectSkyrimPath();
+      await deps.autoDetectSkyrimPath();
       return launcherSettings(deps.store());
     },
     'settings:save': (patch: unknown) => {

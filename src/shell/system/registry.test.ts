@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createRegistry } from './registry.ts';
-import { runToolSync } from './run-tool.ts';
-import type { SyncToolOptions, SyncToolResult } from './run-tool.ts';
+import { createRegistry, createRegistryReader } from './registry.ts';
+import { runTool, runToolSync } from './run-tool.ts';
+import type { SyncToolOptions, SyncToolResult, ToolOptions, ToolRunner } from './run-tool.ts';
 
 test('the synchronous runner reports exit codes, time-outs, the output cap and start failures', () => {
   const options = { timeoutMs: 10_000, maxOutputBytes: 1000 };
@@ -62,4 +62,36 @@ test('registry queries read string values out of reg.exe answers', () => {
   assert.equal(registry.queryValue('HKCU\\X', 'Personal'), '%USERPROFILE%\\OneDrive\\Documents');
   assert.equal(registry.queryValue('HKCU\\X', 'Personal'), null);
   assert.equal(registry.queryValue('HKCU\\X', 'Personal'), null);
+});
+
+test('asynchronous registry queries answer string values and read every failure, a hung reg.exe included, as none', async () => {
+  const answer = '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Valve\\Steam\r\n    InstallPath    REG_SZ    C:\\Program Files (x86)\\Steam\r\n\r\n';
+  // Each query runs a real program in place of reg.exe: one that answers, fails, floods its output, hangs or is missing.
+  const programs: Record<string, [string, string[]]> = {
+    answers: ['printf', ['%s', answer]],
+    fails: ['sh', ['-c', 'echo "ERROR: The system was unable to find the specified registry key or value." >&2; exit 1']],
+    floods: ['sh', ['-c', 'head -c 200000 /dev/zero']],
+    hangs: ['sleep', ['30']],
+    missing: ['/nonexistent/reg.exe', []],
+  };
+  const calls: [string, readonly string[], ToolOptions][] = [];
+  const run: ToolRunner = (file, args, options) => {
+    calls.push([file, args, options]);
+    const [program, programArgs] = programs[args[1]!]!;
+    return runTool(program, programArgs, options);
+  };
+  const reader = createRegistryReader(run, { SystemRoot: 'D:\\Win' }, 300);
+  let ticks = 0;
+  const ticker = setInterval(() => ticks++, 20);
+  const started = Date.now();
+  try {
+    assert.equal(await reader.queryValue('answers', 'InstallPath'), 'C:\\Program Files (x86)\\Steam');
+    assert.equal(await reader.queryValue('answers', 'SteamPath'), null, 'another value of the key');
+    for (const key of ['fails', 'floods', 'hangs', 'missing']) assert.equal(await reader.queryValue(key, 'InstallPath'), null, key);
+  } finally {
+    clearInterval(ticker);
+  }
+  assert.ok(Date.now() - started < 5000, 'the hung query is ended by its time-out');
+  assert.ok(ticks >= 5, `the event loop kept running while reg.exe hung (${ticks} ticks)`);
+  assert.deepEqual(calls[0], ['D:\\Win\\System32\\reg.exe', ['query', 'answers', '/v', 'InstallPath'], { timeoutMs: 300, maxOutputBytes: 65536 }]);
 });
