@@ -1,8 +1,14 @@
-// The managed profile's plugin lists: `plugins.txt` (the enabled plugins) and `loadorder.txt`
-// (every plugin in load order), written so that they match the server's plugin order behind the
-// base game and the required Creation Club plugins.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// The managed profile's list files and their line formats: `modlist.txt` (the mod folders and
+// their priority), `plugins.txt` (the enabled plugins) and `loadorder.txt` (every plugin in load
+// order). Each is UTF-8 text with CRLF lines, the last one ended too, under Mod Organizer's header
+// line; readers accept CRLF or LF. The plugin lists are written here so that they match the
+// server's plugin order behind the base game and the required Creation Club plugins.
+//
+// Every list is replaced through a temporary file and a rename, so Mod Organizer, or a launcher
+// killed mid-write, only ever finds the old list or the new one whole.
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeProfileFile } from '../installation/exceptions/profile-files.ts';
 import { pluginOrder as requiredPluginOrder } from '../installation/required-content.ts';
 import { getProfileDir } from './root.ts';
 
@@ -13,7 +19,7 @@ export const FORCE_LOADED_PLUGINS: readonly string[] = Object.freeze([...BASE_GA
 export const FORCE_LOADED_PLUGIN_KEYS: ReadonlySet<string> = new Set(FORCE_LOADED_PLUGINS.map((name) => name.toLowerCase()));
 // The unofficial patch fixes records the server's other plugins build on, so it leads them.
 const UNOFFICIAL_PATCH = 'unofficial skyrim special edition patch.esp';
-const CRLF = '\r\n';
+export const CRLF = '\r\n';
 
 /** The plugin file name of a list line: trimmed, one leading `*` dropped, last path component. */
 export function pluginName(line: string): string {
@@ -45,7 +51,8 @@ function normalizePluginLines(pluginLines: readonly unknown[]): string[] {
   return lines;
 }
 
-function readText(file: string): string | null {
+/** The text of a file, or null when it is missing or cannot be read. */
+export function readText(file: string): string | null {
   try {
     return readFileSync(file, 'utf8');
   } catch {
@@ -53,13 +60,24 @@ function readText(file: string): string | null {
   }
 }
 
-/** Writes one list file of the profile when it differs, and checks that it reads back as written. */
-function writeProfileList(fileName: string, lines: readonly string[]): void {
-  const file = path.join(getProfileDir(), fileName);
+/** A list file of the managed profile. */
+export const profileList = (fileName: string): string => path.join(getProfileDir(), fileName);
+
+/** The lines of a list text, split at CRLF or LF. */
+export const listLines = (text: string): string[] => text.split(/\r?\n/);
+
+/** Replaces a list file with `text` and checks that it reads back as written. */
+export function writeListText(file: string, text: string): void {
+  writeProfileFile(file, text);
+  if (readText(file) !== text) throw new Error(`MO2 profile verification failed: ${file}`);
+}
+
+/** Writes one list file of the profile, header first, when it differs from what it holds. */
+export function writeProfileList(fileName: string, lines: readonly string[]): void {
+  const file = profileList(fileName);
   const expected = [PROFILE_FILE_HEADER, ...lines].join(CRLF) + CRLF;
   if (readText(file) === expected) return;
-  writeFileSync(file, expected, 'utf8');
-  if (readText(file) !== expected) throw new Error(`MO2 profile verification failed: ${file}`);
+  writeListText(file, expected);
 }
 
 /** Writes `plugins.txt` and `loadorder.txt` from a plugin list; an empty list changes nothing. */

@@ -79,3 +79,34 @@ export function fsError(code: string, syscall: string, path: string): NodeJS.Err
   err.path = path;
   return err;
 }
+
+/** Where a child process of a crash test kills itself during a file replacement. */
+export type CrashPoint = 'write' | 'rename' | 'renamed';
+
+function die(): never {
+  process.kill(process.pid, 'SIGKILL');
+  // SIGKILL is delivered at once; this wait only satisfies the type.
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  throw new Error('not killed');
+}
+
+/**
+ * Makes the process kill itself with SIGKILL at the named point of its next file replacement:
+ * halfway through writing the temporary file ("write"), just before the rename ("rename") or
+ * just after it ("renamed").
+ */
+export function crashAt(point: CrashPoint): void {
+  const realRename = fsModule.renameSync;
+  if (point === 'write') {
+    replaceBuiltin(fsModule, 'writeFileSync', ((fd: number, data: string | Buffer) => {
+      fsModule.writeSync(fd, String(data).slice(0, Math.floor(data.length / 2)));
+      die();
+    }) as typeof fsModule.writeFileSync);
+  } else {
+    replaceBuiltin(fsModule, 'renameSync', ((from: string, to: string) => {
+      if (point === 'rename') die();
+      realRename(from, to);
+      die();
+    }) as typeof fsModule.renameSync);
+  }
+}
