@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { readTree, tempFolder, writeTree, type Tree } from '#test/tree.ts';
 import { fsError, fsModule, withBuiltin } from '#test/fs-intercept.ts';
-import { modName, OVERLAY_UNEXPECTED_MESSAGE } from '../../installation/profile-exceptions/display-overlay.ts';
+import { modName, UNEXPECTED_MESSAGE } from '../../installation/exceptions/display-overlay.ts';
 import {
   context,
   displayPaths,
@@ -447,6 +447,6 @@ describe('ensureSavedProfileOverlay', () => {
     const l = layout(t);
     save(l.paths, LEFT_BORDERLESS, {});
     writeFileSync(l.mo2(`mods/${modName(l.paths.profileDir)}/SKSE/Plugins/extra.ini`), '');
-    assert.throws(() => ensureSavedProfileOverlay(l.paths), { message: OVERLAY_UNEXPECTED_MESSAGE });
+    assert.throws(() => ensureSavedProfileOverlay(l.paths), { message: UNEXPECTED_MESSAGE });
   });
 });

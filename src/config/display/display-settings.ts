@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { IniEdits } from '../../shell/fs/ini.ts';
 import { log } from '../../shell/core/log.ts';
 import { errorMessage } from '../../shell/core/errors.ts';
-import { validate } from '../../installation/profile-exceptions/display-overlay.ts';
+import { validate } from '../../installation/exceptions/display-overlay.ts';
 import { context, CUSTOM_INI_PARTS, MAIN_INI_PARTS, type DisplayContext, type DisplayPaths } from './display-context.ts';
 import { editIniText, readIni } from './display-ini.ts';
 import {

@@ -13,7 +13,9 @@ import { linkOnPath } from './profile-files.ts';
 export const OVERLAY_PREFIX = 'CMH Local Display ';
 /** The largest file the overlay may hold (1 MiB). */
 export const OVERLAY_FILE_CAP = 1_048_576;
-const CUSTOM_INI = 'skse/plugins/ssedisplaytweaks_custom.ini';
+/** Where the overlay keeps its custom INI, folder by folder. */
+export const CUSTOM_INI_PARTS = ['SKSE', 'Plugins', 'SSEDisplayTweaks_Custom.ini'] as const;
+const CUSTOM_INI = CUSTOM_INI_PARTS.join('/').toLowerCase();
 const ALLOWED_FILES = new Set(['meta.ini', CUSTOM_INI]);
 const ALLOWED_FOLDERS = new Set(['skse', 'skse/plugins']);
 

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { tempFolder, writeTree, type Tree } from '#test/tree.ts';
 import {
   modName,
-  OVERLAY_LINKED_FILE_MESSAGE,
-  OVERLAY_LINKED_MESSAGE,
-  OVERLAY_MISSING_MESSAGE,
-  OVERLAY_PRIORITY_MESSAGE,
-  OVERLAY_TOO_LARGE_MESSAGE,
-  OVERLAY_UNEXPECTED_MESSAGE,
+  LINKED_FILE_MESSAGE,
+  LINKED_OVERLAY_MESSAGE,
+  MISSING_MESSAGE,
+  PRIORITY_MESSAGE,
+  TOO_LARGE_MESSAGE,
+  UNEXPECTED_MESSAGE,
   validate,
 } from './display-overlay.ts';
 
@@ -40,12 +40,12 @@ describe('validate', () => {
   });
 
   const refusals: [string, Tree, (name: string) => string[], string][] = [
-    ['listed second', { [INI]: '' }, (name) => ['Client', name], OVERLAY_PRIORITY_MESSAGE],
-    ['listed twice', { [INI]: '' }, (name) => [name, 'Client', name], OVERLAY_PRIORITY_MESSAGE],
-    ['holding only meta.ini', { 'meta.ini': '' }, (name) => [name], OVERLAY_MISSING_MESSAGE],
-    ['holding a second INI', { [INI]: '', 'SKSE/Plugins/SSEDisplayTweaks.ini': '' }, (name) => [name], OVERLAY_UNEXPECTED_MESSAGE],
-    ['holding a plugin at the top', { [INI]: '', 'x.esp': '' }, (name) => [name], OVERLAY_UNEXPECTED_MESSAGE],
-    ['with a custom INI over 1 MiB', { [INI]: 'x'.repeat(1_048_577) }, (name) => [name], OVERLAY_TOO_LARGE_MESSAGE],
+    ['listed second', { [INI]: '' }, (name) => ['Client', name], PRIORITY_MESSAGE],
+    ['listed twice', { [INI]: '' }, (name) => [name, 'Client', name], PRIORITY_MESSAGE],
+    ['holding only meta.ini', { 'meta.ini': '' }, (name) => [name], MISSING_MESSAGE],
+    ['holding a second INI', { [INI]: '', 'SKSE/Plugins/SSEDisplayTweaks.ini': '' }, (name) => [name], UNEXPECTED_MESSAGE],
+    ['holding a plugin at the top', { [INI]: '', 'x.esp': '' }, (name) => [name], UNEXPECTED_MESSAGE],
+    ['with a custom INI over 1 MiB', { [INI]: 'x'.repeat(1_048_577) }, (name) => [name], TOO_LARGE_MESSAGE],
   ];
   for (const [name, tree, order, message] of refusals) {
     test(`refuses an overlay ${name}`, (t) => {
@@ -57,7 +57,7 @@ describe('validate', () => {
   test('refuses links inside the overlay and on its path, and fails for a missing folder', (t) => {
     const inside = setUp(t, { [INI]: '' });
     symlinkSync(join(inside.folder, INI), join(inside.folder, 'meta.ini'));
-    assert.throws(() => validate(inside.profile, inside.mods, [inside.name]), { message: OVERLAY_LINKED_FILE_MESSAGE });
+    assert.throws(() => validate(inside.profile, inside.mods, [inside.name]), { message: LINKED_FILE_MESSAGE });
 
     const real = join(tempFolder(t), 'real-mods');
     mkdirSync(real);
@@ -65,7 +65,7 @@ describe('validate', () => {
     symlinkSync(real, linkedMods);
     const profile = join(linkedMods, '..', 'profiles', 'Cindermarch');
     writeTree(join(real, modName(profile)), { [INI]: '' });
-    assert.throws(() => validate(profile, linkedMods, [modName(profile)]), { message: OVERLAY_LINKED_MESSAGE });
+    assert.throws(() => validate(profile, linkedMods, [modName(profile)]), { message: LINKED_OVERLAY_MESSAGE });
 
     const empty = join(tempFolder(t), 'mods');
     assert.throws(() => validate(join(empty, '..', 'p'), empty, [modName(join(empty, '..', 'p'))]), { code: 'ENOENT' });
