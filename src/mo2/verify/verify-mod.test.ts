@@ -256,14 +256,12 @@ test('a read that fails once is tried again; one that fails twice makes the fold
       const m = mod(t);
       let left = failures;
       const real = fsPromisesModule.open;
-      t.after(
-        replaceBuiltin(fsPromisesModule, 'open', (async (...args: Parameters<typeof real>) => {
-          if (String(args[0]).endsWith('Plugin.esp') && left-- > 0) throw fsError('EBUSY', 'open', String(args[0]));
-          return real(...args);
-        }) as typeof real),
-      );
+      const restore = replaceBuiltin(fsPromisesModule, 'open', (async (...args: Parameters<typeof real>) => {
+        if (String(args[0]).endsWith('Plugin.esp') && left-- > 0) throw fsError('EBUSY', 'open', String(args[0]));
+        return real(...args);
+      }) as typeof real);
       const started = Date.now();
-      const result = await verifyModContents(m.modDir, DIRECTIVES, { stampFile: m.stampFile });
+      const result = await verifyModContents(m.modDir, DIRECTIVES, { stampFile: m.stampFile }).finally(restore);
       assert.ok(Date.now() - started >= 240, 'the second try comes a quarter second later');
       assert.equal(result.mismatched, failures === 2);
       assert.equal(existsSync(m.stampFile), failures === 1);
