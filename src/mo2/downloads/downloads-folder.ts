@@ -45,7 +45,10 @@ export interface DownloadArchive {
 }
 
 export interface DownloadToDownloadsOptions {
-  /** replace an archive of the same name unless it has the pinned size and SHA-256 */
+  /**
+   * kept for the callers: either way an archive of the name that has the pinned size and SHA-256
+   * stays as it is, and any other file of the name is replaced from the cache
+   */
   overwrite?: boolean;
   sha256?: string;
   expectedBytes?: number;
@@ -83,7 +86,8 @@ export function listDownloadArchives(dir: string = getDownloadsDir(), cache: Arc
     }
   }
   const kept = new Set(archives.map((archive) => archive.full));
-  for (const full of cache.keys()) if (path.dirname(full) === dir && !kept.has(full)) cache.delete(full);
+  const folder = path.dirname(path.join(dir, 'archive'));
+  for (const full of cache.keys()) if (path.dirname(full) === folder && !kept.has(full)) cache.delete(full);
   return archives;
 }
 
