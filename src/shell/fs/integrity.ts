@@ -80,12 +80,15 @@ export function sha256File(file: string): string {
 
 const HASH_BLOCK = 4 * 1024 * 1024;
 
+/** Told the bytes read so far after each block. */
+export type ReadProgress = (bytesRead: number) => void;
+
 /** The lower-case hex SHA-256 of a file, streamed; the signal stops the reading between blocks. */
-export async function fileSha256(file: string, signal?: AbortSignal | null): Promise<string> {
+export async function fileSha256(file: string, signal?: AbortSignal | null, onRead?: ReadProgress): Promise<string> {
   throwIfCancelled(signal);
   const handle = await open(file, 'r');
   try {
-    return await handleSha256(handle, signal);
+    return await handleSha256(handle, signal, onRead);
   } finally {
     await handle.close();
   }
@@ -95,7 +98,7 @@ export async function fileSha256(file: string, signal?: AbortSignal | null): Pro
  * The lower-case hex SHA-256 of an open file's content from its start, streamed; the caller keeps
  * the handle and closes it.
  */
-export async function handleSha256(handle: FileHandle, signal?: AbortSignal | null): Promise<string> {
+export async function handleSha256(handle: FileHandle, signal?: AbortSignal | null, onRead?: ReadProgress): Promise<string> {
   const hash = createHash('sha256');
   const blocks = [Buffer.allocUnsafe(HASH_BLOCK), Buffer.allocUnsafe(HASH_BLOCK)];
   let position = 0;
@@ -112,6 +115,7 @@ export async function handleSha256(handle: FileHandle, signal?: AbortSignal | nu
       // The next block comes off the disk in the thread pool while this one is hashed here.
       pending = handle.read(blocks[turn]!, 0, HASH_BLOCK, position);
       hash.update(current.subarray(0, bytesRead));
+      onRead?.(position);
     }
     return hash.digest('hex');
   } catch (err) {

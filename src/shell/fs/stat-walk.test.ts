@@ -82,3 +82,20 @@ test('no more status calls run at once than the bound', async (t) => {
     restore();
   }
 });
+
+test('with exact ids, the numbers are those of the ordinary form and the ids come as big integers', async (t) => {
+  const { paths, expected } = fixture(tempFolder(t));
+  const long = Array.from({ length: 5_000 }, (_, i) => paths[i % paths.length]!);
+  for (const [name, list, options] of [
+    ['through the thread pool', paths, {}],
+    ['in slices on the event loop', long, { slicesFrom: 1 }],
+  ] as const) {
+    const result = await statEach(list, { ...options, exactIds: true });
+    result.forEach((status, i) => {
+      const path = list[i]!;
+      const exact = lstatSync(path, { bigint: true, throwIfNoEntry: false });
+      const want = expected[i % paths.length];
+      assert.deepEqual(status, want && exact && { ...want, devId: exact.dev, inoId: exact.ino }, `${name}: ${path}`);
+    });
+  }
+});

@@ -6,6 +6,7 @@
 // them, so other work (a page request, reading the record to compare against) goes on meanwhile.
 // The launcher runs everything on its one event loop: no worker threads.
 import { lstat, lstatSync } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import { availableParallelism } from 'node:os';
 
 /** What a check needs of a file's status: its fingerprint members and whether it is a regular file. */
@@ -17,6 +18,9 @@ export interface FileStatus {
   dev: number;
   ino: number;
   isFile: boolean;
+  /** with `exactIds`: the device and the file id as read, beyond the 53 bits a number keeps exactly */
+  devId?: bigint;
+  inoId?: bigint;
 }
 
 export interface StatWalkOptions {
@@ -26,6 +30,8 @@ export interface StatWalkOptions {
   slicesFrom?: number;
   /** how long one slice may hold the event loop, in milliseconds */
   sliceMs?: number;
+  /** read the device and file id exactly too (`devId`, `inoId`): an NTFS file id needs 64 bits */
+  exactIds?: boolean;
 }
 
 /** Status calls at the same time unless the caller says otherwise. */
@@ -39,8 +45,36 @@ function statusOf(st: { size: number; mtimeMs: number; ctimeMs: number; birthtim
   return { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, birthtimeMs: st.birthtimeMs, dev: st.dev, ino: st.ino, isFile: st.isFile() };
 }
 
+const NS_PER_S = 1_000_000_000n;
+
+/** Milliseconds from nanoseconds, computed as Node computes the number form from seconds and nanoseconds. */
+export function msFromNs(ns: bigint): number {
+  let seconds = ns / NS_PER_S;
+  let rest = ns % NS_PER_S;
+  if (rest < 0n) {
+    rest += NS_PER_S;
+    seconds -= 1n;
+  }
+  return Number(seconds) * 1e3 + Number(rest) / 1e6;
+}
+
+/** The status from a big-integer status: the same numbers as the ordinary form, and the exact ids. */
+export function exactStatusOf(st: BigIntStats): FileStatus {
+  return {
+    size: Number(st.size),
+    mtimeMs: msFromNs(st.mtimeNs),
+    ctimeMs: msFromNs(st.ctimeNs),
+    birthtimeMs: msFromNs(st.birthtimeNs),
+    dev: Number(st.dev),
+    ino: Number(st.ino),
+    isFile: st.isFile(),
+    devId: st.dev,
+    inoId: st.ino,
+  };
+}
+
 /** `paths` through the thread pool, at most `concurrency` calls at once. */
-function statPooled(paths: readonly string[], out: (FileStatus | undefined)[], concurrency: number): Promise<void> {
+function statPooled(paths: readonly string[], out: (FileStatus | undefined)[], concurrency: number, exactIds: boolean): Promise<void> {
   return new Promise((resolve) => {
     let next = 0;
     let running = 0;
@@ -48,12 +82,14 @@ function statPooled(paths: readonly string[], out: (FileStatus | undefined)[], c
       while (running < concurrency && next < paths.length) {
         const index = next++;
         running += 1;
-        lstat(paths[index]!, (err, st) => {
+        const done = (status: FileStatus | undefined) => {
           running -= 1;
-          out[index] = err ? undefined : statusOf(st);
+          out[index] = status;
           if (running === 0 && next >= paths.length) resolve();
           else start();
-        });
+        };
+        if (exactIds) lstat(paths[index]!, { bigint: true }, (err, st) => done(err ? undefined : exactStatusOf(st)));
+        else lstat(paths[index]!, (err, st) => done(err ? undefined : statusOf(st)));
       }
       if (running === 0 && next >= paths.length) resolve();
     };
@@ -64,18 +100,24 @@ function statPooled(paths: readonly string[], out: (FileStatus | undefined)[], c
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** `paths` in synchronous slices of at most `sliceMs`, the event loop free between slices. */
-async function statSliced(paths: readonly string[], out: (FileStatus | undefined)[], sliceMs: number): Promise<void> {
+async function statSliced(paths: readonly string[], out: (FileStatus | undefined)[], sliceMs: number, exactIds: boolean): Promise<void> {
   let index = 0;
   while (index < paths.length) {
     const until = performance.now() + sliceMs;
     do {
-      let st;
+      let status;
       try {
-        st = lstatSync(paths[index]!, { throwIfNoEntry: false });
+        if (exactIds) {
+          const st = lstatSync(paths[index]!, { bigint: true, throwIfNoEntry: false });
+          status = st && exactStatusOf(st);
+        } else {
+          const st = lstatSync(paths[index]!, { throwIfNoEntry: false });
+          status = st && statusOf(st);
+        }
       } catch {
-        st = undefined;
+        status = undefined;
       }
-      out[index] = st ? statusOf(st) : undefined;
+      out[index] = status;
       index += 1;
       // The clock is read every 64 calls: cheap, and a slice overruns by a few calls at most.
     } while (index < paths.length && ((index & 63) !== 0 || performance.now() < until));
@@ -90,9 +132,9 @@ async function statSliced(paths: readonly string[], out: (FileStatus | undefined
 export async function statEach(paths: readonly string[], options: StatWalkOptions = {}): Promise<(FileStatus | undefined)[]> {
   const out = new Array<FileStatus | undefined>(paths.length).fill(undefined);
   if (paths.length < (options.slicesFrom ?? SLICES_FROM)) {
-    await statPooled(paths, out, Math.max(1, Math.floor(options.concurrency ?? STAT_CONCURRENCY)));
+    await statPooled(paths, out, Math.max(1, Math.floor(options.concurrency ?? STAT_CONCURRENCY)), options.exactIds === true);
   } else {
-    await statSliced(paths, out, options.sliceMs ?? SLICE_MS);
+    await statSliced(paths, out, options.sliceMs ?? SLICE_MS, options.exactIds === true);
   }
   return out;
 }
