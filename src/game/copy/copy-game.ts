@@ -11,11 +11,11 @@ import { throwIfCancelled } from '../../shell/core/async.ts';
 import { errorMessage } from '../../shell/core/errors.ts';
 import { log as defaultLog } from '../../shell/core/log.ts';
 import type { LogFn } from '../../shell/core/log.ts';
-import { renameWithRetry } from '../../shell/fs/atomic-file.ts';
+import { renameWithRetry, replaceFileSync, UUID_TEMP } from '../../shell/fs/atomic-file.ts';
 import { bounded } from '../../shell/fs/paths.ts';
 import { fingerprint, sameFile } from '../../installation/fingerprint.ts';
 import type { StatFingerprint } from '../../installation/fingerprint.ts';
-import { atomicJson, readRecord } from '../../installation/records.ts';
+import { readRecord } from '../../installation/records.ts';
 import { gameCopyJobs, jobKey, SKYRIM_ESM_MISSING_MESSAGE, under } from './vanilla.ts';
 import type { GameCopyJob } from './vanilla.ts';
 import { systemCopy } from './system-copy.ts';
@@ -76,8 +76,14 @@ function carriedEntries(dst: string, source: string): Map<string, unknown> {
   }
 }
 
+/**
+ * Replaces the journal whole, as the records of an install base are, but without flushing it
+ * after every file: flushing would hold the copy until the volume has written everything copied
+ * so far. A journal lost or cut off in a crash reads as none, and older entries only mean
+ * files copied again.
+ */
 function writeJournal(file: string, source: string, entries: Map<string, unknown>): void {
-  atomicJson(file, { source, files: Object.fromEntries(entries) });
+  replaceFileSync(file, JSON.stringify({ source, files: Object.fromEntries(entries) }), { naming: UUID_TEMP, flush: false });
 }
 
 async function sizeOf(file: string): Promise<number> {
