@@ -94,7 +94,7 @@ export interface EventContract {
   'setup:status': SetupSnapshot;
   'install:progress': InstallProgress;
   'install:complete': InstallResult;
-  'isolated:progress': unknown;
+  'isolated:progress': string;
   'update:progress': UpdateProgress;
 }
 

@@ -27,6 +27,8 @@ import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } fro
 import { createServer, type AddressInfo } from 'node:net';
 import { throwAwayCertificate } from './certificate.ts';
 import { trustCertificateAuthorities } from '../../src/shell/net/net.ts';
+import { evaluateReport } from '../../shared/release-contract.ts';
+import type { LaunchCheck } from '../../shared/release-contract.ts';
 
 export interface BackendRequest {
   method: string;
@@ -52,6 +54,7 @@ export interface BackendState {
   /** GET /api/status */
   status: unknown;
   news: unknown;
+  /** GET /api/modlist: ModlistEntry rows (`name`, `enabled`, `bundledIn`, ...) */
   modlist: unknown;
   metrics: unknown;
   /** GET /api/serverinfo, given the x-session header (undefined when none was sent) */
@@ -66,6 +69,20 @@ export interface BackendState {
   releaseMeta: unknown;
   /** GET /api/launch-check/update-plan?from=<releaseId> (404 for an unknown id) */
   updatePlans: Map<string, unknown>;
+  /** release ids whose update plan answers 409 (the backend cannot plan from them) */
+  conflictingPlans: Set<string>;
+  /** POST /api/launch-check/begin: the sessions that started a fresh join verification */
+  joinVerifications: string[];
+  /** POST /api/launch-check: the LaunchCheck given to each session, judged against `release` */
+  admissions: Map<string, { launchCheck: LaunchCheck; at: number }>;
+  /** GET /api/files/version: the ClientPackageInfo (404 while null) */
+  clientPackage: unknown;
+  /** GET /api/files/zip: the whole client package archive (404 while null) */
+  clientArchive: ServedFile | null;
+  /** GET /api/files/mod-archives/<archive name>: required content archives by name */
+  modArchives: Map<string, ServedFile>;
+  /** GET /api/install-manifest/meta (404 while null) */
+  installManifestMeta: unknown;
   /** browser sign-in states: pending until a result is set */
   discordLogins: Map<string, 'pending' | Record<string, unknown>>;
   /** remembered launcher sessions: refresh token to profile id */
@@ -304,6 +321,13 @@ function defaultState(): BackendState {
     release: null,
     releaseMeta: null,
     updatePlans: new Map(),
+    conflictingPlans: new Set(),
+    joinVerifications: [],
+    admissions: new Map(),
+    clientPackage: null,
+    clientArchive: null,
+    modArchives: new Map(),
+    installManifestMeta: null,
     discordLogins: new Map(),
     refreshTokens: new Map(),
     installManifest: null,
@@ -325,9 +349,36 @@ function installRoutes(backend: TestBackend): void {
 
   route('GET', '/api/launch-check', (req, res, b) => orNotFound(b.state.release, req, res, b));
   route('GET', '/api/launch-check/meta', (req, res, b) => orNotFound(b.state.releaseMeta, req, res, b));
-  route('GET', '/api/launch-check/update-plan', (req, res, b) =>
-    orNotFound(b.state.updatePlans.get(req.query.get('from') ?? ''), req, res, b),
-  );
+  route('GET', '/api/launch-check/update-plan', (req, res, b) => {
+    const from = req.query.get('from') ?? '';
+    if (b.state.conflictingPlans.has(from)) return answers.json({ error: 'planUnavailable' }, { status: 409 })(req, res, b);
+    orNotFound(b.state.updatePlans.get(from), req, res, b);
+  });
+
+  // The join verification and the launch check need a play session the backend accepts.
+  const withSession = (then: (session: string) => Answer): Answer => (req, res, b) => {
+    const session = header(req, 'x-session');
+    if (session === undefined || !b.state.validSessions.has(session)) return answers.json({ error: 'sessionExpired' }, { status: 401 })(req, res, b);
+    return then(session)(req, res, b);
+  };
+  route('POST', '/api/launch-check/begin', withSession((session) => (req, res, b) => {
+    b.state.joinVerifications.push(session);
+    b.state.admissions.delete(session);
+    answers.json({ ok: true })(req, res, b);
+  }));
+  route('POST', '/api/launch-check', withSession((session) => (req, res, b) => {
+    const launchCheck = evaluateReport(b.state.release, jsonBody(req));
+    b.state.admissions.set(session, { launchCheck, at: Date.now() });
+    answers.json(launchCheck)(req, res, b);
+  }));
+
+  route('GET', '/api/files/version', (req, res, b) => orNotFound(b.state.clientPackage, req, res, b));
+  route('GET', '/api/files/zip', (req, res, b) => (b.state.clientArchive ? serveBytes(req, res, b.state.clientArchive) : notFound(req, res, b)));
+  route('GET', '/api/files/mod-archives/*', (req, res, b) => {
+    const file = b.state.modArchives.get(decodeURIComponent(req.path.slice('/api/files/mod-archives/'.length)));
+    return file ? serveBytes(req, res, file) : notFound(req, res, b);
+  });
+  route('GET', '/api/install-manifest/meta', (req, res, b) => orNotFound(b.state.installManifestMeta, req, res, b));
 
   const manifest: Answer = (req, res, b) => {
     if (!b.state.installManifest) return notFound(req, res, b);

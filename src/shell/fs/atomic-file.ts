@@ -92,6 +92,11 @@ export interface ReplaceFileOptions {
   mode?: number;
   /** how the temporary file is named; hidden beside the target unless given */
   naming?: TempNaming;
+  /**
+   * false skips flushing the new content before the rename, for a record whose loss in a crash
+   * costs only repeated work (default true)
+   */
+  flush?: boolean;
 }
 
 /**
@@ -108,7 +113,7 @@ export function replaceFileSync(file: string, data: string | Buffer, options: Re
   try {
     try {
       writeFileSync(fd, data);
-      fsyncSync(fd);
+      if (options.flush !== false) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
