@@ -38,7 +38,7 @@ before(async () => {
     archive: { name: `CMH-required-content-${digest.slice(0, 16)}.zip`, size: archiveBytes.length, sha256: digest },
     files: Object.entries(CONTENT).map(([to, text]) => ({ to, from: FROM(to), size: Buffer.byteLength(text), sha256: sha(text) })),
   };
-  backend.state.files.set(`/api/files/mod-archives/${pkg.archive.name}`, { content: archiveBytes });
+  backend.state.modArchives.set(pkg.archive.name, { content: archiveBytes });
 });
 after(async () => {
   setRootProvider(null);
