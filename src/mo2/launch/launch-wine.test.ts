@@ -4,13 +4,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { startDetached } from '../../shell/system/run-tool.ts';
 import type { DetachedOptions } from '../../shell/system/run-tool.ts';
 import { makeTempDir } from '#test/stand-in.ts';
-import { buildHelper, buildWindows } from '#test/windows-build.ts';
+import { buildSupervisorFixtures } from '#test/supervisor-fixtures.ts';
 import { startWine, wineMissing, winePath, type WineSession } from '#test/wine.ts';
 import { launchManagedGame } from './launch.ts';
 import type { LaunchError, LaunchOptions } from './launch.ts';
@@ -18,7 +17,6 @@ import { prepareSession } from './session.ts';
 import { readLatestLaunch, SESSION_FOLDER } from './session-folder.ts';
 import type { LaunchSummary } from './summary.ts';
 
-const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/mo2-supervisor/', import.meta.url));
 const missing = wineMissing();
 
 /** The supervisor's view of a path of this machine (a Windows path stays as it is). */
@@ -34,12 +32,7 @@ describe('a managed launch with the real supervisor under Wine', { skip: missing
 
   before(async () => {
     ({ dir: work, remove } = await makeTempDir('mo2-launch'));
-    await mkdir(join(work, 'bin'));
-    [supervisor, organizerExe, gameExe] = await Promise.all([
-      buildHelper('mo2-supervisor'),
-      buildWindows({ sources: [join(FIXTURES, 'fake-organizer.cpp')], out: join(work, 'bin', 'fake-organizer.exe') }),
-      buildWindows({ sources: [join(FIXTURES, 'fake-game.cpp')], out: join(work, 'bin', 'fake-game.exe') }),
-    ]);
+    ({ supervisor, 'fake-organizer': organizerExe, 'fake-game': gameExe } = await buildSupervisorFixtures(join(work, 'bin'), ['fake-organizer', 'fake-game']));
     wine = await startWine('mo2-launch');
   });
   after(async () => {
