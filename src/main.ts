@@ -16,7 +16,7 @@ const keyEntry = await defaultKeyEntry();
 
 await startLauncher({
   platform,
-  services: realServices({ keyEntry }),
+  services: realServices({ keyEntry, mainDir }),
   argv: process.argv.slice(2),
   env: process.env,
   appDir,

@@ -6,15 +6,12 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { makeTempDir } from '#test/stand-in.ts';
-import { buildHelper, buildWindows } from '#test/windows-build.ts';
+import { buildSupervisorFixtures } from '#test/supervisor-fixtures.ts';
 import { spawnUnderWine, startWine, wineMissing, winePath, type WineSession } from '#test/wine.ts';
 
-const FIXTURES = fileURLToPath(new URL('./fixtures/mo2-supervisor/', import.meta.url));
-const fixture = (name: string) => join(FIXTURES, name);
 const exists = (file: string) => stat(file).then(() => true, () => false);
 const STATUS_MEMBERS = ['state', 'gameStarted', 'error', 'recordedAt', 'organizerExitCode', 'gameExitCode', 'failureCode', 'launchLog'];
 
@@ -31,13 +28,12 @@ describe('mo2-supervisor under Wine', { skip: missing ? `Windows helper tests sk
 
   before(async () => {
     ({ dir: work, remove } = await makeTempDir('mo2-supervisor'));
-    await mkdir(join(work, 'bin'));
-    [supervisor, organizerExe, gameExe, boxExe] = await Promise.all([
-      buildHelper('mo2-supervisor'),
-      buildWindows({ sources: [fixture('fake-organizer.cpp')], out: join(work, 'bin', 'fake-organizer.exe') }),
-      buildWindows({ sources: [fixture('fake-game.cpp')], out: join(work, 'bin', 'fake-game.exe') }),
-      buildWindows({ sources: [fixture('fixture-box.cpp')], out: join(work, 'bin', 'fixture-box.exe') }),
-    ]);
+    ({
+      supervisor,
+      'fake-organizer': organizerExe,
+      'fake-game': gameExe,
+      'fixture-box': boxExe,
+    } = await buildSupervisorFixtures(join(work, 'bin'), ['fake-organizer', 'fake-game', 'fixture-box']));
     wine = await startWine('mo2-supervisor');
   });
   after(async () => {

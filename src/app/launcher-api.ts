@@ -10,6 +10,7 @@ import type { RealmList, RealmMetrics, ServerInfo } from '../shell/realm/handler
 import type { CacheBytes } from '../shell/downloads/handlers.ts';
 import type { GameActivity } from '../shell/system/processes.ts';
 import type { Mo2Status } from '../mo2/instance.ts';
+import type { OpenMo2Reply } from '../mo2/launch/open.ts';
 import type { IsolatedStatus, LocationCheck, OpenFolderResult } from '../game/location-checks.ts';
 import type { RuntimeStatus } from '../game/runtime/runtime-compatibility.ts';
 import type { SourceValidation } from '../game/detect/source-checks.ts';
@@ -71,7 +72,7 @@ export interface RequestContract {
   'dialog:pickInstallDir': { args: [current?: string]; reply: string | null };
   'install:checkLocation': { args: [folder: string]; reply: LocationCheck };
   'mo2:status': { args: []; reply: Mo2Status };
-  'mo2:open': { args: []; reply: Unbuilt };
+  'mo2:open': { args: []; reply: OpenMo2Reply };
   'install:openFolder': { args: []; reply: OpenFolderResult };
   'install:openBaseFolder': { args: []; reply: OpenFolderResult };
   'support:exportDiagnostics': { args: []; reply: Unbuilt };

@@ -19,6 +19,11 @@ import type { SetupWiring } from '../orchestration/setup-wiring.ts';
 import { configureMo2Root, getManagedSkseLoaderPath, getRoot } from '../mo2/root.ts';
 import { wireMo2 } from '../mo2/wiring.ts';
 import { createMo2Handlers } from '../mo2/handlers.ts';
+import { openUI, runtimeGuard } from '../mo2/launch/open.ts';
+import { isInstalled } from '../mo2/instance.ts';
+import { mo2Wiring } from '../mo2/wiring.ts';
+import { createRootBuilder } from '../mo2/root-builder/root-builder.ts';
+import { shippedPolicyFile } from '../mo2/root-builder/pins.ts';
 import { acquirePackage } from '../shell/downloads/package-cache.ts';
 import { createCacheHandlers } from '../shell/downloads/handlers.ts';
 import { codedError, errorMessage } from '../shell/core/errors.ts';
@@ -77,6 +82,8 @@ export interface RealServiceOptions {
   keyEntry: KeyEntry | null;
   /** how the launcher update reaches Windows (default: this machine's task list, probe and start) */
   updateWindows?: WindowsUpdateDeps;
+  /** the main module's folder, beside which the runtime data ships (default: this source tree's) */
+  mainDir?: string;
 }
 
 /** The player-facing form of an installation result's failure text and code. */
@@ -185,6 +192,25 @@ export function realServices(options: RealServiceOptions): LauncherServices {
         const game = location.effectiveGamePath();
         return [getClientModDir(), ...(game ? [path.join(game, 'Data')] : [])].map(loginFileIn);
       };
+      const installBase = () => currentInstallBase(store, () => defaultInstallBaseDir(ctx.launcherDir));
+      const assertRuntimeIdle = runtimeGuard({
+        os: ctx.platform.os,
+        effectiveGamePath: () => location.effectiveGamePath(),
+        skyrimPath: () => {
+          const stored = store.get<unknown>('skyrimPath', '');
+          return typeof stored === 'string' ? stored : '';
+        },
+        managedSkseLoader: getManagedSkseLoaderPath,
+        root: getRoot,
+      });
+      const rootBuilder = createRootBuilder({
+        wiring: mo2Wiring,
+        root: getRoot,
+        isMo2Installed: isInstalled,
+        installBase,
+        assertRuntimeIdle,
+        policyFile: shippedPolicyFile(options.mainDir ?? path.join(import.meta.dirname, '..')),
+      });
       return [
         typed('shell/desktop', createDesktopHandlers(ctx)),
         typed('shell/settings', createSettingsHandlers({
@@ -197,7 +223,18 @@ export function realServices(options: RealServiceOptions): LauncherServices {
         typed('shell/realm', createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, savedDiscordLogin: savedLogin, log: ctx.log })),
         typed('shell/discord', createDiscordHandlers({ store, savedLogin, signIn, loginFiles, log: ctx.log })),
         typed('orchestration', createSetupHandlers({ coordinator: () => setupWiring?.coordinator, busy: ctx.busy })),
-        typed('mo2', createMo2Handlers()),
+        typed(
+          'mo2',
+          createMo2Handlers({
+            busy: ctx.busy,
+            confirm: (box) => ctx.platform.dialogs.showMessageBox(ctx.win && !ctx.win.isDestroyed() ? ctx.win : null, box),
+            assertRuntimeIdle,
+            installBase,
+            root: getRoot,
+            configureRootBuilderOutputs: () => rootBuilder.configureRootBuilderOutputs(),
+            openUI: () => openUI(),
+          }),
+        ),
         typed('shell/downloads', createCacheHandlers({ cacheRoot: () => ctx.downloadOptions().cacheRoot, busy: () => ctx.busy.anyBusy() })),
         typed(
           'game',
@@ -218,7 +255,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             store,
             location,
             busy: ctx.busy,
-            installBase: () => currentInstallBase(store, () => defaultInstallBaseDir(ctx.launcherDir)),
+            installBase,
             downloads: () => ctx.downloadOptions(),
           }),
         ),

@@ -501,7 +501,7 @@ test('the nxm link handler', (t) => {
 
 test('the status row', async (t) => {
   const root = instanceRoot(t);
-  const handlers = createMo2Handlers();
+  const handlers = createMo2Handlers({} as Parameters<typeof createMo2Handlers>[0]);
   assert.deepEqual(await handlers['mo2:status']!(), { installed: false, version: '2.5.2', root, modCount: 0 });
   writeTree(root, { 'ModOrganizer.exe': '', 'mods/A/meta.ini': '', 'mods/Misc_separator/meta.ini': '', 'mods/loose.txt': '' });
   mkdirSync(path.join(root, 'mods', 'Empty'));

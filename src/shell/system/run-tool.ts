@@ -124,11 +124,15 @@ export interface DetachedOptions {
    * whose last argument is a folder with spaces).
    */
   verbatimArguments?: boolean;
+  /** shows the program's windows (by default it starts hidden) */
+  showWindow?: boolean;
+  /** called once when the started program has ended, with its exit code or the signal that ended it */
+  onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
 
 /**
  * Starts a program that outlives the launcher: in a process group of its own, without standard
- * streams or a window, never waited for. Settles once the program has started; rejects, with the
+ * streams, hidden unless asked otherwise, never waited for (its end can still be watched). Settles once the program has started; rejects, with the
  * platform's error, when it cannot be started.
  */
 export function startDetached(file: string, args: readonly string[], options: DetachedOptions = {}): Promise<void> {
@@ -140,7 +144,7 @@ export function startDetached(file: string, args: readonly string[], options: De
       shell: false,
       detached: true,
       stdio: 'ignore',
-      windowsHide: true,
+      windowsHide: !options.showWindow,
       ...(options.verbatimArguments ? { windowsVerbatimArguments: true, argv0: `"${file}"` } : {}),
     });
     child.once('error', reject);
@@ -148,6 +152,7 @@ export function startDetached(file: string, args: readonly string[], options: De
       child.off('error', reject);
       // Nothing is done with later failures of a program that has started and is left alone.
       child.on('error', () => {});
+      if (options.onExit) child.once('exit', options.onExit);
       child.unref();
       resolve();
     });
