@@ -7,6 +7,7 @@ import { openSettingsStore, STORE_DEFAULTS } from './settings-store.ts';
 import { protectCredentials, SECRET_KEYS } from './protected-store.ts';
 import { availableEncryption, brokenEncryption, unavailableEncryption } from '#test/fake-encryption.ts';
 import { tempFolder } from '#test/tree.ts';
+import { until } from '#test/backend.ts';
 
 const realReadFileSync = fsModule.readFileSync;
 const folder = (t: TestContext) => tempFolder(t, 'cmh-store-');
@@ -103,7 +104,8 @@ describe('the persistent store', () => {
         realRename(from, to);
       }) as typeof fsModule.renameSync;
     };
-    const settled = () => new Promise((done) => setTimeout(done, 500));
+    // The retries wait 25 to 200 ms each; a loaded machine may take longer, so the test waits for what it checks.
+    const settled = (done: () => boolean) => until(done, 10_000);
 
     // Refused twice: the call returns at once, reads see the change, the file follows.
     const restore = replaceBuiltin(fsModule, 'renameSync', refuse(2));
@@ -111,7 +113,7 @@ describe('the persistent store', () => {
     store.set('skyrimPath', 'new');
     assert.equal(store.get('skyrimPath'), 'new');
     assert.equal(fileOf(dir).skyrimPath, 'old');
-    await settled();
+    await settled(() => fileOf(dir).skyrimPath === 'new');
     assert.equal(fileOf(dir).skyrimPath, 'new');
     assert.deepEqual(readdirSync(dir), ['config.json']);
     restore();
@@ -119,7 +121,7 @@ describe('the persistent store', () => {
     // Refused every time: logged once the tries are spent; the next write saves everything.
     const restoreAll = replaceBuiltin(fsModule, 'renameSync', refuse(Infinity));
     store.set('autoUpdate', false);
-    await settled();
+    await settled(() => lines.length > 0);
     restoreAll();
     assert.equal(lines.length, 1);
     assert.equal(fileOf(dir).autoUpdate, undefined);
