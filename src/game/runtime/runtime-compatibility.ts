@@ -169,7 +169,8 @@ export interface InspectDeps {
   platform?: NodeJS.Platform;
 }
 
-const windowsProbe = async (gameDir: string) => (await inspectWindowsSkyrim(gameDir)).runtimeVersion;
+/** The file version of the folder's SkyrimSE.exe, read through the Windows version probe. */
+export const windowsProbe = async (gameDir: string) => (await inspectWindowsSkyrim(gameDir)).runtimeVersion;
 
 /**
  * Probes the copy's executable and fingerprints every runtime file, answering what was found.

@@ -8,9 +8,9 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { startTestBackend } from '#test/backend.ts';
 import type { TestBackend } from '#test/backend.ts';
-import { makeArchive } from '#test/archives.ts';
+import { patchStandIn, servedEngine as serveEngine } from '#test/patch-stand-in.ts';
 import { tempFolder, writeTree } from '#test/tree.ts';
-import { runtimeFixture, sha256Hex } from '#test/runtime-fixtures.ts';
+import { runtimeFixture } from '#test/runtime-fixtures.ts';
 import { DIGEST_MISMATCH_MESSAGE } from '../../shell/fs/integrity.ts';
 import { runTool } from '../../shell/system/run-tool.ts';
 import type { ToolRunner } from '../../shell/system/run-tool.ts';
@@ -30,24 +30,6 @@ import type { EnginePin, RuntimeCatalogEntry } from './runtime-data.ts';
 
 const skip = process.platform === 'win32' ? 'the stand-in patch program is a shell script' : false;
 
-/** The stand-in, padded to the real program's size; its arguments are those of the real one. */
-function standIn(size = ENGINE_PROGRAM_BYTES): string {
-  const script = [
-    '#!/bin/sh',
-    '[ "$1" = "-s-64m" ] || { echo "unexpected switch $1" >&2; exit 9; }',
-    'read -r mode < "$3"',
-    'case "$mode" in',
-    '  write) { tail -n +2 "$3"; cat "$2"; } > "$4" ;;',
-    '  fail) echo "patch does not fit the source" >&2; exit 3 ;;',
-    '  hang) exec sleep 600 ;;',
-    '  flood) exec head -c 2000000 /dev/zero ;;',
-    'esac',
-    'exit 0',
-    '#',
-  ].join('\n');
-  return script + '#'.repeat(size - Buffer.byteLength(script) - 1) + '\n';
-}
-
 const MODES: Record<string, string> = {
   'Data/Dawnguard.esm': 'write\nDawnguard patched by the stand-in\n',
   'Data/Dragonborn.esm': 'fail\n',
@@ -58,7 +40,6 @@ const fixture = runtimeFixture((file) => MODES[file] ?? `write\n${file} patched\
 const entry = (file: string) => fixture.entries.find((row) => row.path === file)!;
 
 let backend: TestBackend;
-let served = 0;
 
 before(async () => {
   backend = await startTestBackend();
@@ -66,14 +47,7 @@ before(async () => {
 });
 after(() => backend?.close());
 
-/** A fresh engine archive served under its own address, pinned by its size and digest. */
-function servedEngine(t: TestContext, tree: Record<string, string>): EnginePin {
-  const archive = makeArchive(path.join(tempFolder(t, 'cmh-engine-archive-'), 'hdiffpatch.zip'), tree);
-  const content = readFileSync(archive);
-  const urlPath = `/engine/${++served}/hdiffpatch_v5.1.3_bin_windows64.zip`;
-  backend.state.files.set(urlPath, { content });
-  return { name: 'Runtime patch engine', version: '5.1.3', file: 'hdiffpatch_v5.1.3_bin_windows64.zip', url: backend.https + urlPath, expectedBytes: content.length, bytes: content.length, sha256: sha256Hex(content) };
-}
+const servedEngine = (t: TestContext, tree: Record<string, string>) => serveEngine(t, backend, tree);
 
 const requestsTo = (url: string) => backend.requests.filter((req) => backend.https + req.path === url).length;
 
@@ -91,7 +65,7 @@ function run(t: TestContext, engine: EnginePin, extra: Partial<PatcherOptions> =
 }
 
 test('the patcher extracts the verified program and applies a patch with it', { skip }, async (t) => {
-  const engine = servedEngine(t, { [ENGINE_PROGRAM_ENTRY]: standIn(), 'windows64/hdiffz.exe': 'other program' });
+  const engine = servedEngine(t, { [ENGINE_PROGRAM_ENTRY]: patchStandIn(), 'windows64/hdiffz.exe': 'other program' });
   const first = run(t, engine);
   const patch = await createPatcher(first.folder, first.options);
   const program = path.join(first.folder, PROGRAM_NAME);
@@ -121,8 +95,8 @@ test('the patcher extracts the verified program and applies a patch with it', { 
 
 test('an engine archive without the expected program is refused before the run folder is written', { skip }, async (t) => {
   const archives: { name: string; tree: Record<string, string> }[] = [
-    { name: 'program of another size', tree: { [ENGINE_PROGRAM_ENTRY]: standIn(ENGINE_PROGRAM_BYTES + 1) } },
-    { name: 'program missing', tree: { 'windows32/hpatchz.exe': standIn() } },
+    { name: 'program of another size', tree: { [ENGINE_PROGRAM_ENTRY]: patchStandIn(ENGINE_PROGRAM_BYTES + 1) } },
+    { name: 'program missing', tree: { 'windows32/hpatchz.exe': patchStandIn() } },
   ];
   for (const archive of archives) {
     const { folder, options } = run(t, servedEngine(t, archive.tree));
@@ -132,7 +106,7 @@ test('an engine archive without the expected program is refused before the run f
 });
 
 test('a malformed patch path is refused before any download', { skip }, async (t) => {
-  const { folder, options, paths } = run(t, servedEngine(t, { [ENGINE_PROGRAM_ENTRY]: standIn() }));
+  const { folder, options, paths } = run(t, servedEngine(t, { [ENGINE_PROGRAM_ENTRY]: patchStandIn() }));
   const patch = await createPatcher(folder, options);
   const before = backend.requests.length;
   for (const forwardPatch of ['forward/a/b.hdiff', 'forward/../b.hdiff', 'forward/a b.hdiff', 'reverse/a.hdiff', 'forward/a.hdiff/', 'forward/.hdiff', 'https://elsewhere/forward/a.hdiff']) {
@@ -143,7 +117,7 @@ test('a malformed patch path is refused before any download', { skip }, async (t
 });
 
 test('a failed, hung or flooding patch run is answered with the could-not-apply text', { skip }, async (t) => {
-  const { folder, options, paths } = run(t, servedEngine(t, { [ENGINE_PROGRAM_ENTRY]: standIn() }), { timeoutMs: 400 });
+  const { folder, options, paths } = run(t, servedEngine(t, { [ENGINE_PROGRAM_ENTRY]: patchStandIn() }), { timeoutMs: 400 });
   const patch = await createPatcher(folder, options);
   const cases = [
     ['Data/Dragonborn.esm', 'the patch program exited with code 3: patch does not fit the source'],
@@ -159,7 +133,7 @@ test('a failed, hung or flooding patch run is answered with the could-not-apply 
 test('cancelling while the program runs ends it and raises the cancellation', { skip }, async (t) => {
   const controller = new AbortController();
   const started = Date.now();
-  const { folder, options, paths } = run(t, servedEngine(t, { [ENGINE_PROGRAM_ENTRY]: standIn() }), {
+  const { folder, options, paths } = run(t, servedEngine(t, { [ENGINE_PROGRAM_ENTRY]: patchStandIn() }), {
     signal: controller.signal,
     progress: (line) => line.startsWith('Preparing') && setTimeout(() => controller.abort(), 200),
   });
@@ -171,13 +145,13 @@ test('cancelling while the program runs ends it and raises the cancellation', { 
 });
 
 test('a program replaced between two patches fails its check before it is started', { skip }, async (t) => {
-  const { folder, options, paths } = run(t, servedEngine(t, { [ENGINE_PROGRAM_ENTRY]: standIn() }));
+  const { folder, options, paths } = run(t, servedEngine(t, { [ENGINE_PROGRAM_ENTRY]: patchStandIn() }));
   const patch = await createPatcher(folder, options);
   const first = entry('Data/Skyrim.esm');
   await patch(first, ...paths(first));
   const program = path.join(folder, PROGRAM_NAME);
   unlinkSync(program);
-  writeFileSync(program, standIn().replace('exit 0', 'exit 7'), { mode: 0o755 });
+  writeFileSync(program, patchStandIn().replace('exit 0', 'exit 7'), { mode: 0o755 });
   const second = entry('Data/Update.esm');
   await assert.rejects(patch(second, ...paths(second)), { message: DIGEST_MISMATCH_MESSAGE });
   assert.equal(existsSync(paths(second)[1]), false, 'the replaced program never ran');
@@ -189,7 +163,7 @@ test('a program changed between its check and its start is stopped', { skip }, a
     utimesSync(program, new Date(), new Date(Date.now() - 60_000));
     return runTool(file, args, options);
   };
-  const { folder, options, paths } = run(t, servedEngine(t, { [ENGINE_PROGRAM_ENTRY]: standIn() }), { run: touchThenRun });
+  const { folder, options, paths } = run(t, servedEngine(t, { [ENGINE_PROGRAM_ENTRY]: patchStandIn() }), { run: touchThenRun });
   program = path.join(folder, PROGRAM_NAME);
   const patch = await createPatcher(folder, options);
   const hearthFires = entry('Data/HearthFires.esm');
