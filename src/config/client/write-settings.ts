@@ -7,7 +7,6 @@ import { errorMessage } from '../../shell/core/errors.ts';
 import { log as mainLog } from '../../shell/core/log.ts';
 import type { LogFn } from '../../shell/core/log.ts';
 import type { SettingsStore } from '../../shell/settings/store-types.ts';
-import type { ServerEntry } from '../../shell/settings/handlers.ts';
 import { normalizePublishedLoadOrder } from '../../shell/realm/load-order.ts';
 import { loginFileIn, storedDiscordUser } from '../../shell/discord/sign-in.ts';
 import { dataFolderOf, HOTKEY_KEYS, readClientSettings, replaceVerified, settingsText } from './settings-file.ts';
@@ -29,8 +28,10 @@ export interface ClientSettingsDeps {
 }
 
 type Info = Record<string, unknown>;
+/** A realm of the stored realm list, as the backend published it. */
+type Realm = Record<string, unknown>;
 
-function realmEndpoint(realm: ServerEntry): { address: string; port: number } {
+function realmEndpoint(realm: Realm): { address: string; port: number } {
   const { address, port } = realm;
   if (typeof address !== 'string' || address.trim() === '') throw new Error(REALM_ADDRESS_MESSAGE);
   const number = typeof port === 'string' && port.trim() !== '' ? Number(port) : port;
@@ -40,7 +41,7 @@ function realmEndpoint(realm: ServerEntry): { address: string; port: number } {
 
 /** The server's offset when it converts to a finite number, else the local one, positive east of UTC. */
 function hoursOffset(info: Info | null, now: Date): number {
-  if (info && 'hoursOffset' in info && info.hoursOffset !== undefined) {
+  if (info?.hoursOffset !== undefined) {
     const offset = Number(info.hoursOffset);
     if (Number.isFinite(offset)) return offset;
   }
@@ -66,7 +67,7 @@ export function authDataText(session: string, profileId: unknown, user: { userna
  * address or port, an unusable load order or, offline, a missing profile id fail before anything
  * is written.
  */
-export function writeClientSettings(file: string, realm: ServerEntry, serverInfo: Info | null, deps: ClientSettingsDeps): void {
+export function writeClientSettings(file: string, realm: Realm, serverInfo: Info | null, deps: ClientSettingsDeps): void {
   const { store } = deps;
   const log = deps.log ?? mainLog;
   const info = serverInfo ?? null;
@@ -115,7 +116,7 @@ export function writeClientSettings(file: string, realm: ServerEntry, serverInfo
  * admission; answers whether the file was written. Other failures are thrown as by
  * `writeClientSettings`.
  */
-export function writeInstalledClientSettings(file: string, realm: ServerEntry | null, serverInfo: Info | null, deps: ClientSettingsDeps): boolean {
+export function writeInstalledClientSettings(file: string, realm: Realm | null, serverInfo: Info | null, deps: ClientSettingsDeps): boolean {
   const log = deps.log ?? mainLog;
   if (!realm) {
     log('[install] client settings not written: no realm is selected; the launch writes them');
