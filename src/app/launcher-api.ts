@@ -21,6 +21,7 @@ import type { UpdateProgress } from '../shell/update/self-update.ts';
 import type { NexusUser } from '../shell/nexus/api.ts';
 import type { NexusLoginResult } from '../shell/nexus/saved-login.ts';
 import type { GameHotkeysLoad, GameHotkeysSave } from '../config/controls/handlers.ts';
+import type { ServerHotkeysLoad, ServerHotkeysSave } from '../config/client/handlers.ts';
 
 /**
  * The reply of a request whose area this version does not build yet: its placeholder refuses
@@ -45,8 +46,8 @@ export interface RequestContract {
   'graphics:compatibility': { args: [disabled: boolean]; reply: Unbuilt };
   'graphics:restore': { args: []; reply: Unbuilt };
   'graphics:save': { args: [selection: unknown]; reply: Unbuilt };
-  'hotkeys:load': { args: []; reply: Unbuilt };
-  'hotkeys:save': { args: [bindings: unknown]; reply: Unbuilt };
+  'hotkeys:load': { args: []; reply: ServerHotkeysLoad };
+  'hotkeys:save': { args: [bindings: unknown]; reply: ServerHotkeysSave };
   'gameHotkeys:load': { args: []; reply: GameHotkeysLoad };
   'gameHotkeys:save': { args: [bindings: unknown]; reply: GameHotkeysSave };
   'api:status': { args: []; reply: ServerStatus };

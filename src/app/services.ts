@@ -62,6 +62,7 @@ import { createControlHandlers } from '../config/controls/handlers.ts';
 import { getModsDir, getProfileDir } from '../mo2/root.ts';
 import { isCindermarchGameRunning } from '../shell/system/processes.ts';
 import { assetsFolder } from '../shell/system/runtime-probe.ts';
+import { createClientHandlers } from '../config/client/handlers.ts';
 
 /**
  * Checks one area's handler table against the bridge contract (at compile time) and against the
@@ -302,6 +303,15 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             assetsDir: assetsFolder,
             busy: () => ctx.busy.anyBusy(),
             gameRunning: () => isCindermarchGameRunning({ settings: store }),
+          }),
+        ),
+        typed(
+          'config/client',
+          createClientHandlers({
+            gamePath: () => location.effectiveGamePath(),
+            busy: () => ctx.busy.anyBusy(),
+            gameRunning: () => isCindermarchGameRunning({ settings: store }),
+            clientModDir: getClientModDir,
           }),
         ),
       ];

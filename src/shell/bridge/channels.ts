@@ -29,6 +29,7 @@ export type Owner =
   | 'game/detect'
   | 'config'
   | 'config/controls'
+  | 'config/client'
   | 'orchestration';
 
 export interface ArgSpec {
@@ -76,8 +77,8 @@ export const CHANNELS = [
   { fn: 'graphicsCompatibility', channel: 'graphics:compatibility', kind: 'request', args: one('disabled'), owner: 'config' },
   { fn: 'graphicsRestore', channel: 'graphics:restore', kind: 'request', args: none, owner: 'config' },
   { fn: 'graphicsSave', channel: 'graphics:save', kind: 'request', args: one('selection'), owner: 'config' },
-  { fn: 'hotkeysLoad', channel: 'hotkeys:load', kind: 'request', args: none, owner: 'config' },
-  { fn: 'hotkeysSave', channel: 'hotkeys:save', kind: 'request', args: one('bindings'), owner: 'config' },
+  { fn: 'hotkeysLoad', channel: 'hotkeys:load', kind: 'request', args: none, owner: 'config/client' },
+  { fn: 'hotkeysSave', channel: 'hotkeys:save', kind: 'request', args: one('bindings'), owner: 'config/client' },
   { fn: 'gameHotkeysLoad', channel: 'gameHotkeys:load', kind: 'request', args: none, owner: 'config/controls' },
   { fn: 'gameHotkeysSave', channel: 'gameHotkeys:save', kind: 'request', args: one('bindings'), owner: 'config/controls' },
   { fn: 'fetchStatus', channel: 'api:status', kind: 'request', args: none, owner: 'shell/realm' },
