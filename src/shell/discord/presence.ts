@@ -4,7 +4,7 @@
 import { errorMessage } from '../core/errors.ts';
 import type { LogFn } from '../core/log.ts';
 import type { Config } from '../lifecycle/config.ts';
-import { activeServer } from '../settings/handlers.ts';
+import { activeServer } from '../settings/active-server.ts';
 import type { SettingsStore } from '../settings/store-types.ts';
 import { isSkyrimGameRunning } from '../system/processes.ts';
 import { createDiscordRpcClient, discordIpcPaths } from './rpc-client.ts';

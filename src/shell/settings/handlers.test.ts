@@ -1,7 +1,8 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { activeServer, createSettingsHandlers, INVALID_BROWSER_DIRECTORY, INVALID_DOWNLOAD_FOLDER, INVALID_DOWNLOAD_LIMIT, SETTINGS_BUSY } from './handlers.ts';
+import { activeServer } from './active-server.ts';
+import { createSettingsHandlers, INVALID_BROWSER_DIRECTORY, INVALID_DOWNLOAD_FOLDER, INVALID_DOWNLOAD_LIMIT, SETTINGS_BUSY } from './handlers.ts';
 import type { HandlerTable } from '../bridge/channels.ts';
 import { openSettingsStore } from './settings-store.ts';
 import { protectCredentials } from './protected-store.ts';

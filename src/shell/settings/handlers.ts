@@ -1,11 +1,8 @@
-// The page's view of the settings store and the only writes it may make, plus the selected realm.
+// The page's view of the settings store and the only writes it may make.
 import path from 'node:path';
 import type { SettingsStore } from './store-types.ts';
+import type { ServerEntry } from './active-server.ts';
 import { rateFromDownloadLimit } from '../downloads/bandwidth.ts';
-
-export interface ServerEntry {
-  [member: string]: unknown;
-}
 
 /** What `settings:load` sends to the page: exactly these ten members, never a secret. */
 export interface LauncherSettings {
@@ -53,16 +50,6 @@ export function launcherSettings(store: SettingsStore): LauncherSettings {
     autoUpdate: store.get<unknown>('autoUpdate') !== false,
     browserDownloadDir: typeof browserDownloadDir === 'string' ? browserDownloadDir : '',
   };
-}
-
-/** The selected realm from the cached list, or null. */
-export function activeServer(store: SettingsStore): ServerEntry | null {
-  const cached = store.get<unknown>('cachedServers');
-  if (!Array.isArray(cached) || cached.length === 0) return null;
-  const stored = store.get<unknown>('activeServerIndex');
-  const index = stored === undefined || stored === null ? 0 : stored;
-  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) return null;
-  return (cached[Math.min(index, cached.length - 1)] as ServerEntry | undefined) ?? null;
 }
 
 /** The members of a patch that would be stored, or the failure that refuses it. */
