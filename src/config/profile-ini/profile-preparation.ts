@@ -33,7 +33,7 @@ export interface ProfilePreparation {
 
 export const PREFS_INI = 'skyrimprefs.ini';
 export const CUSTOM_STUB = '; Profile-specific Skyrim overrides\r\n';
-export const NO_GAME_COPY_MESSAGE = 'Complete Skyrim setup before preparing the Skyrim profile.';
+export const PREPARE_WITHOUT_COPY_MESSAGE = 'Complete Skyrim setup before preparing the Skyrim profile.';
 
 /** Profile file from Documents file, in seeding order. */
 const SEED_PAIRS = [
@@ -145,7 +145,7 @@ export function profilePreparation(deps: ProfilePreparationDeps) {
     };
     seeded.forEach(note);
     const gameRoot = deps.effectiveGamePath();
-    if (!gameRoot) throw new Error(NO_GAME_COPY_MESSAGE);
+    if (!gameRoot) throw new Error(PREPARE_WITHOUT_COPY_MESSAGE);
     for (const repair of ensureArchiveSettings(profileDir, gameRoot)) {
       note(repair.file);
       log(`[defaults] repaired Skyrim archive settings in ${repair.file}; backup: ${repair.backupPath}`);
