@@ -34,7 +34,8 @@ export interface ControlLocations {
   overrideRoots: string[];
 }
 
-const MAP_IN_DATA = ['Interface', 'Controls', 'PC', CONTROLMAP_NAME] as const;
+/** The control map's place inside a Data folder. */
+export const MAP_IN_DATA = ['Interface', 'Controls', 'PC', CONTROLMAP_NAME] as const;
 const FORBIDDEN = /[\\/"<>:|?*]/;
 
 /** The enabled mods of the profile's mod list, in the list's order; none without a mod list. */

@@ -133,10 +133,14 @@ function probeSaves(savesDir: string): void {
   }
 }
 
-/** Points the profile's saves at the Documents save folder. */
-export function ensureJoinSavePath(documentsPath: string, profileDir: string): SavePathResult {
-  if (!documentsPath) throw new Error('Windows Documents folder could not be located.');
-  const gameDocuments = path.join(documentsPath, 'My Games', 'Skyrim Special Edition');
+export const DOCUMENTS_MISSING_MESSAGE = 'Windows Documents folder could not be located.';
+
+/**
+ * Points the profile's saves at the save folder of the game's configuration folder under
+ * `<Documents>\My Games` (`gameDocuments`, the edition's folder the game itself uses).
+ */
+export function ensureJoinSavePath(gameDocuments: string, profileDir: string): SavePathResult {
+  if (!gameDocuments) throw new Error(DOCUMENTS_MISSING_MESSAGE);
   const savesDir = path.join(gameDocuments, 'Saves');
   const profileIni = path.join(profileDir, 'skyrim.ini');
   const settingsIni = path.join(profileDir, 'settings.ini');

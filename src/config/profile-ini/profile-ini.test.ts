@@ -202,9 +202,10 @@ describe('the save-folder repair', () => {
     for (const [name, input, settings, expected] of cases) assert.equal(setGeneral(input, settings), expected, name);
   });
 
+  /** The game's configuration folder in a fresh Documents folder. */
   function documents(t: TestContext) {
-    const docs = tempFolder(t, 'cmh-documents-');
-    mkdirSync(path.join(docs, 'My Games', 'Skyrim Special Edition'), { recursive: true });
+    const docs = path.join(tempFolder(t, 'cmh-documents-'), 'My Games', 'Skyrim Special Edition');
+    mkdirSync(docs, { recursive: true });
     return docs;
   }
 
@@ -212,7 +213,7 @@ describe('the save-folder repair', () => {
     const { profile } = installation(t, { profile: '[General]\r\nsLanguage=ENGLISH\r\n' });
     const docs = documents(t);
     const result = ensureJoinSavePath(docs, profile);
-    assert.deepEqual(result, { savesDir: path.join(docs, 'My Games', 'Skyrim Special Edition', 'Saves'), changed: [path.join(profile, 'skyrim.ini'), path.join(profile, 'settings.ini')] });
+    assert.deepEqual(result, { savesDir: path.join(docs, 'Saves'), changed: [path.join(profile, 'skyrim.ini'), path.join(profile, 'settings.ini')] });
     assert.equal(readFileSync(path.join(profile, 'skyrim.ini'), 'utf8'), '[General]\r\nsLanguage=ENGLISH\r\nSLocalSavePath=Saves\\\r\n');
     assert.equal(readFileSync(path.join(profile, 'settings.ini'), 'utf8'), '[General]\r\nLocalSettings=true\r\nLocalSaves=false\r\n');
     assert.equal(existsSync(path.join(profile, 'settings.ini.cmh-join-backup')), false, 'no backup of a new file');
@@ -223,7 +224,7 @@ describe('the save-folder repair', () => {
   test('a file where the save folder must be, a missing Skyrim.ini and a linked profile file', (t) => {
     const { profile } = installation(t, { profile: '[General]\r\n' });
     const docs = documents(t);
-    writeFileSync(path.join(docs, 'My Games', 'Skyrim Special Edition', 'Saves'), 'not a folder');
+    writeFileSync(path.join(docs, 'Saves'), 'not a folder');
     assert.throws(() => ensureJoinSavePath(docs, profile), /^Error: The launcher cannot write to Skyrim's save folder \(.*Saves\)\. Check folder permissions or security software blocking CMH\. /);
     assert.equal(readFileSync(path.join(profile, 'skyrim.ini'), 'utf8'), '[General]\r\n', 'nothing written');
     assert.equal(existsSync(path.join(profile, 'settings.ini')), false);
