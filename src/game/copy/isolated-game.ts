@@ -104,7 +104,8 @@ export function serverLoadOrder(info: unknown, log: LogFn = defaultLog): string[
   return names;
 }
 
-function storedText(store: SettingsStore, key: string): string {
+/** A stored text setting; anything that is not text reads as empty. */
+export function storedText(store: SettingsStore, key: string): string {
   const value = store.get<unknown>(key, '');
   return typeof value === 'string' ? value : '';
 }

@@ -16,7 +16,7 @@ import { isProcessRunning as taskListHas } from '../../shell/system/processes.ts
 import type { TaskImage } from '../../shell/system/processes.ts';
 import type { SettingsStore } from '../../shell/settings/store-types.ts';
 import type { GameCopyProgress } from '../copy/copy-game.ts';
-import { serverLoadOrder } from '../copy/isolated-game.ts';
+import { serverLoadOrder, storedText } from '../copy/isolated-game.ts';
 import { seedProfilePrefs } from '../copy/sidecars.ts';
 import { managedInstallSentinels } from '../install-locations.ts';
 import { copyTree, dropRelocationMarker, isOwnPartialCopy } from './tree-copy.ts';
@@ -77,11 +77,6 @@ export interface RelocationDeps {
 }
 
 const sameDevice = (from: string, intoParent: string): boolean => statSync(from).dev === statSync(intoParent).dev;
-
-function storedText(store: SettingsStore, key: string): string {
-  const value = store.get<unknown>(key, '');
-  return typeof value === 'string' ? value : '';
-}
 
 export function createRelocation(deps: RelocationDeps) {
   const log = deps.log ?? defaultLog;
