@@ -19,7 +19,7 @@ import {
   INSTALLING_MO2_MESSAGE,
   NO_SOURCE_MESSAGE,
 } from './isolated-game.ts';
-import type { RelocationResult } from './isolated-game.ts';
+import type { RelocationResult } from '../relocate/relocate-install.ts';
 import { answers, startTestBackend } from '#test/backend.ts';
 import { availableEncryption } from '#test/fake-encryption.ts';
 import type { TestBackend } from '#test/backend.ts';

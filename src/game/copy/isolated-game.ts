@@ -21,6 +21,7 @@ import type { locationChecks } from '../location-checks.ts';
 import { copyGameDir, JOURNAL_NAME } from './copy-game.ts';
 import type { CopyGameOptions, CopyGameResult, GameCopyProgress } from './copy-game.ts';
 import { seedProfilePrefs, syncManagedGameRootSidecars } from './sidecars.ts';
+import type { RelocationResult } from '../relocate/relocate-install.ts';
 
 export const NO_SOURCE_MESSAGE = 'Set a valid Skyrim path first (SkyrimSE.exe not found).';
 export const CANCELLED_MESSAGE = 'Installation cancelled.';
@@ -31,9 +32,6 @@ export const INSTALLING_MO2_MESSAGE = 'Installing Mod Organizer 2…';
 export const PICK_BASE_TITLE = 'Choose where to install Cindermarch';
 export const PICK_BASE_BUTTON = 'Install here';
 export const GAME_FOLDER = 'skyrim';
-
-/** The answer of a relocation of the install. */
-export type RelocationResult = { success: true; relocated: true; dir: string } | { success: false; error: string };
 
 export type IsolatedGameResult =
   | { success: true; dir: string }
@@ -106,7 +104,8 @@ export function serverLoadOrder(info: unknown, log: LogFn = defaultLog): string[
   return names;
 }
 
-function storedText(store: SettingsStore, key: string): string {
+/** A stored text setting; anything that is not text reads as empty. */
+export function storedText(store: SettingsStore, key: string): string {
   const value = store.get<unknown>(key, '');
   return typeof value === 'string' ? value : '';
 }
