@@ -10,7 +10,7 @@ import type { Release, VerificationReport } from '../../shared/release-contract.
 import { createOwnership } from '../../src/installation/ownership.ts';
 import type { ProfileVerifier } from '../../src/installation/state/quick-check.ts';
 import type { RecordVerifiedOptions } from '../../src/installation/state/verified-state.ts';
-import { releaseVariant } from './release-fixtures.ts';
+import { releaseVariant, verificationReportFixture } from './release-fixtures.ts';
 import { tempFolder, writeTree, type Tree } from './tree.ts';
 
 export const CLIENT_MOD = 'Cindermarch - Client';
@@ -57,19 +57,6 @@ export function installationRelease(change: (fields: any) => void = () => {}): R
   }) as Release;
 }
 
-export function reportFor(release: Release): VerificationReport {
-  return {
-    schema: 1,
-    releaseId: release.releaseId,
-    filesVersion: release.client.version,
-    manifestVersion: release.manifest.version,
-    runtimeVersion: release.runtime.version,
-    plugins: ['skyrim.esm', 'cindermarch.esp'],
-    profileOk: true,
-    verified: true,
-  };
-}
-
 export interface VerifiedBase {
   base: string;
   release: Release;
@@ -97,7 +84,7 @@ export function verifiedBase(t: TestContext): VerifiedBase {
       profileDir: join(base, PROFILE),
       mo2Exe: join(base, 'mo2', 'ModOrganizer.exe'),
       release,
-      report: reportFor(release),
+      report: verificationReportFixture(release) as unknown as VerificationReport,
     },
   };
 }

@@ -4,11 +4,11 @@
 // by file status alone.
 import { lstatSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileList, type Release, type ReleaseFile } from '../../../shared/release-contract.ts';
+import { fileList, type ReleaseFile } from '../../../shared/release-contract.ts';
 import { assertFileIntegrity, fileSha256 } from '../../shell/fs/integrity.ts';
 import { bounded } from '../../shell/fs/paths.ts';
 import { fingerprint, sameFile } from '../fingerprint.ts';
-import type { CriticalFileRow } from './verified-state.ts';
+import type { CriticalFileRow, RecordVerifiedOptions } from './verified-state.ts';
 
 export const NOT_A_FILE_MESSAGE = 'A critical installation file is missing';
 export const CHANGED_WHILE_RECORDING_MESSAGE = 'Critical file changed while recording installation state';
@@ -19,16 +19,10 @@ const PROGRAM_FILE = /\.(?:exe|dll)$/i;
 const CLIENT_SCRIPT = /(?:skymp5-client|auth-client).*\.js$/i;
 const DATA_PREFIX = /^data\//i;
 
-export interface CriticalSetOptions {
-  root: string;
-  gamePath: string;
-  modsDir: string;
-  profileDir: string;
-  mo2Exe: string;
-  release: Release;
+export type CriticalSetOptions = Omit<RecordVerifiedOptions, 'report' | 'clientModName' | 'now'> & {
   clientModName: string;
   profileFiles: readonly string[];
-}
+};
 
 /** Absolute path to the pinned row it must match, or null for a file recorded as it is. */
 export type CriticalSet = Map<string, ReleaseFile | null>;
