@@ -19,6 +19,7 @@ import {
   releaseFields,
   releaseFixture,
   sealRelease,
+  verificationReportFixture,
 } from '#test/release-fixtures.ts';
 
 type Fields = Record<string, unknown>;
@@ -339,17 +340,7 @@ test('validateRelease: the same members in another order are another release', (
 });
 
 function goodReport(release: Loose): Fields {
-  return {
-    schema: 1,
-    releaseId: release.releaseId,
-    filesVersion: release.client.version,
-    manifestVersion: release.manifest.version,
-    runtimeVersion: release.runtime.version,
-    plugins: ['skyrim.esm', 'cindermarch.esp'],
-    profileOk: true,
-    verified: true,
-    launcherVersion: '2.1.73',
-  };
+  return { ...verificationReportFixture(release), launcherVersion: '2.1.73' };
 }
 
 test('evaluateReport: judgements', () => {

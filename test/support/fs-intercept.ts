@@ -93,17 +93,21 @@ function die(): never {
 /**
  * Makes the process kill itself with SIGKILL at the named point of its next file replacement:
  * halfway through writing the temporary file ("write"), just before the rename ("rename") or
- * just after it ("renamed").
+ * just after it ("renamed"). With `skip`, that many replacements first complete as usual.
  */
-export function crashAt(point: CrashPoint): void {
+export function crashAt(point: CrashPoint, skip = 0): void {
+  let passed = 0;
   const realRename = fsModule.renameSync;
+  const realWrite = fsModule.writeFileSync;
   if (point === 'write') {
     replaceBuiltin(fsModule, 'writeFileSync', ((fd: number, data: string | Buffer) => {
+      if (passed++ < skip) return realWrite(fd, data);
       fsModule.writeSync(fd, String(data).slice(0, Math.floor(data.length / 2)));
       die();
     }) as typeof fsModule.writeFileSync);
   } else {
     replaceBuiltin(fsModule, 'renameSync', ((from: string, to: string) => {
+      if (passed++ < skip) return realRename(from, to);
       if (point === 'rename') die();
       realRename(from, to);
       die();

@@ -97,6 +97,21 @@ export function sealRelease(fields: Fields, { keepManifestHash = false } = {}): 
   return Object.fromEntries(entries);
 }
 
+/** The report of a passing verification of `release`. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function verificationReportFixture(release: any): Fields {
+  return {
+    schema: 1,
+    releaseId: release.releaseId,
+    filesVersion: release.client.version,
+    manifestVersion: release.manifest.version,
+    runtimeVersion: release.runtime.version,
+    plugins: ['skyrim.esm', 'cindermarch.esp'],
+    profileOk: true,
+    verified: true,
+  };
+}
+
 /** An acceptable, sealed release. */
 export function releaseFixture(): Fields {
   return sealRelease(releaseFields());
