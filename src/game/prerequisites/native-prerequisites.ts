@@ -144,8 +144,8 @@ export async function ensureNativeClient(options: NativeOptions, deps: NativeDep
     progress(INSTALLING_MESSAGE);
     const pin = deps.redist ?? REDIST;
     if (!options.cacheRoot) throw new Error('The package cache is not connected to the runtime installation.');
-    const spec: PackageSpec = { name: 'VC_redist.x64', url: pin.url, expectedBytes: pin.expectedBytes, sha256: pin.sha256 };
-    const entry = await (deps.acquire ?? acquirePackage)(options.cacheRoot, 'Bootstrap', spec, { signal });
+    const installerPackage: PackageSpec = { name: 'VC_redist.x64', url: pin.url, expectedBytes: pin.expectedBytes, sha256: pin.sha256 };
+    const entry = await (deps.acquire ?? acquirePackage)(options.cacheRoot, 'Bootstrap', installerPackage, { signal });
     const installer = bounded(options.cacheRoot, `${entry}.exe`);
     (deps.copyFile ?? copyFileSync)(entry, installer);
     await assertFileIntegrity(installer, { bytes: pin.expectedBytes, sha256: pin.sha256 }, { required: true, signal });

@@ -127,8 +127,8 @@ async function holds(file: string, entry: Readonly<RuntimeCatalogEntry>, state: 
 function reportingAcquire(options: DowngradeOptions, acquire: AcquirePackage = acquirePackage): AcquirePackage {
   const report = options.downloadProgress;
   if (!report) return acquire;
-  return (root, group, spec, acquireOptions) =>
-    acquire(root, group, spec, { ...acquireOptions, onProgress: (received, total) => report(spec.name ?? '', received, total) });
+  return (root, group, wanted, acquireOptions) =>
+    acquire(root, group, wanted, { ...acquireOptions, onProgress: (received, total) => report(wanted.name ?? '', received, total) });
 }
 
 /**
