@@ -46,7 +46,7 @@ export const PROFILE: Tree = {
   'settings.ini': crlf('[General]', 'LocalSettings=true', 'LocalSaves=false'),
 };
 
-const rows = (tree: Tree) =>
+export const rows = (tree: Tree) =>
   Object.entries(tree).map(([to, content]) => ({ to, size: Buffer.byteLength(content), sha256: createHash('sha256').update(content).digest('hex') }));
 
 export interface Installation {
@@ -65,12 +65,12 @@ export function installationRelease(change: (fields: any) => void = () => {}): R
   const fields = {
     schema: 1,
     minimumLauncherVersion: '2.1.40',
-    plugins: PLUGINS,
+    plugins: [...PLUGINS],
     client: { version: '5.2.0', sha256: 'a'.repeat(64), bytes: 1024, files: rows(clientFiles) },
     manifest: {
       version: '2024.06.1',
       mods: Object.entries(MODS).map(([name, tree]) => ({ name, files: rows(tree) })),
-      order: ORDER,
+      order: [...ORDER],
       plugins: PLUGINS.map((name) => name.toLowerCase()),
       root: rows(ROOT),
       archives: [],
@@ -85,7 +85,11 @@ export function installationRelease(change: (fields: any) => void = () => {}): R
 
 /** A fresh installation that passes verification, in a temporary folder removed after the test. */
 export function installationFixture(t: TestContext): Installation {
-  const base = tempFolder(t, 'cmh-install-');
+  return writeInstallation(tempFolder(t, 'cmh-install-'));
+}
+
+/** Writes the installation into `base` (an empty folder) and answers it with its release. */
+export function writeInstallation(base: string, release: Release = installationRelease()): Installation {
   const gamePath = join(base, 'skyrim');
   const modsDir = join(base, 'MO2', 'mods');
   const profileDir = join(base, 'MO2', 'profiles', 'Cindermarch');
@@ -99,5 +103,5 @@ export function installationFixture(t: TestContext): Installation {
   writeTree(gamePath, { ...ROOT, ...RUNTIME, 'Data/SKSE/Plugins/Engine.log': 'output', 'Data/readme.txt': 'notes' });
   writeTree(join(modsDir, 'Player Disabled'), { 'Cheat.esp': 'x' });
   writeTree(profileDir, PROFILE);
-  return { base, gamePath, modsDir, profileDir, clientModName: CLIENT_MOD, release: installationRelease() };
+  return { base, gamePath, modsDir, profileDir, clientModName: CLIENT_MOD, release };
 }

@@ -7,7 +7,7 @@ import { fileList } from '../../../shared/release-contract.ts';
 import type { ReleaseFile } from '../../../shared/release-contract.ts';
 import { cancelledError, isCancellation, throwIfCancelled, yieldToEventLoop } from '../../shell/core/async.ts';
 import { errorCode, errorMessage } from '../../shell/core/errors.ts';
-import { fileSha256 } from '../../shell/fs/integrity.ts';
+import { fileSha256, sha256File } from '../../shell/fs/integrity.ts';
 import { statEach } from '../../shell/fs/stat-walk.ts';
 import { fingerprint, sameFile } from '../fingerprint.ts';
 import type { FingerprintSource, StatFingerprint } from '../fingerprint.ts';
@@ -56,6 +56,11 @@ export interface VerifyFilesOptions {
 
 /** Files whose statuses are read together, in one slice of the event loop's time. */
 const CHUNK = 8192;
+/**
+ * Files up to this size are hashed in one synchronous pass: a thread-pool round trip per block
+ * costs more than hashing a small file, and one such file holds the event loop a few milliseconds.
+ */
+const SYNC_HASH_LIMIT = 4 * 1024 * 1024;
 /** How long the loop over cached files may hold the event loop before it lets others in. */
 const SLICE_MS = 8;
 
@@ -104,12 +109,12 @@ export async function verifyFiles(root: string, files: readonly ReleaseFile[], o
         if (cached) {
           stats.cachedFiles += 1;
         } else {
-          if ((await fileSha256(file, signal)) !== row.sha256) throw new FileFault(MISMATCH_REASON);
+          const sha256 = row.size <= SYNC_HASH_LIMIT ? sha256File(file) : await fileSha256(file, signal);
+          if (sha256 !== row.sha256) throw new FileFault(MISMATCH_REASON);
           stats.hashedFiles += 1;
           stats.hashedBytes += row.size;
           after = await lstat(file);
           if (!sameFile(before, after)) throw new FileFault(CHANGED_REASON);
-          sliceEnd = performance.now() + SLICE_MS;
         }
         cache?.remember(file, row, after);
         snapshots?.push({ file, fingerprint: fingerprint(after) });

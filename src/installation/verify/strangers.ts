@@ -3,7 +3,7 @@
 // brings. Both walks go depth first without following links (a link anywhere is refused, as it
 // could reach content the walk cannot judge), reading each folder asynchronously so that a large
 // tree never holds the event loop for long.
-import { opendir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isRuntimeOutput } from '../../../shared/game-output.ts';
 import type { Release, ReleaseFile } from '../../../shared/release-contract.ts';
@@ -30,9 +30,9 @@ type Visit = (rel: string, link: boolean) => void;
 
 /** Calls `visit` for every entry below `folder` that is not a folder, depth first; links are not followed. */
 async function walk(folder: string, visit: Visit, signal?: AbortSignal | null, prefix = ''): Promise<void> {
-  const dir = await opendir(folder, { bufferSize: 256 });
-  for await (const entry of dir) {
-    if (signal?.aborted) throw cancelledError();
+  const entries = await readdir(folder, { withFileTypes: true });
+  if (signal?.aborted) throw cancelledError();
+  for (const entry of entries) {
     const rel = prefix + entry.name;
     if (entry.isSymbolicLink()) visit(rel, true);
     else if (entry.isDirectory()) await walk(path.join(folder, entry.name), visit, signal, `${rel}/`);
