@@ -7,7 +7,7 @@ import path from 'node:path';
 import { isSameOrInside } from '../../shell/fs/path-compare.ts';
 import { linkedAlongPath, lstatOrNull } from '../../shell/fs/paths.ts';
 import { CUSTOM_INI_PARTS, modName } from '../../installation/exceptions/display-overlay.ts';
-import { splitLines, type IniEncoding } from '../profile-ini/ini-bytes.ts';
+import { splitLines, type IniEncoding } from '../../shell/fs/ini-bytes.ts';
 import { isFile, readManaged } from './display-files.ts';
 
 export interface DisplayPaths {

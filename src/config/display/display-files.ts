@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import { replaceFileSync } from '../../shell/fs/atomic-file.ts';
 import { sha256File } from '../../shell/fs/integrity.ts';
 import { lstatOrNull } from '../../shell/fs/paths.ts';
-import { decodeIni, encodeIni, IniEncodingError, type IniEncoding } from '../profile-ini/ini-bytes.ts';
+import { decodeIni, encodeIni, IniEncodingError, type IniEncoding } from '../../shell/fs/ini-bytes.ts';
 
 /** The most UTF-8 bytes a managed file's text may hold. */
 export const FILE_CAP = 1_048_576;

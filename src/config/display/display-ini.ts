@@ -4,7 +4,7 @@
 // the choice; keys the file lacks go into a new section block at its end. Lines the edit does not
 // touch stay as they are, and the file keeps its encoding.
 import { classify, type IniEdits, type IniValue } from '../../shell/fs/ini.ts';
-import { splitLines } from '../profile-ini/ini-bytes.ts';
+import { splitLines } from '../../shell/fs/ini-bytes.ts';
 import { assertWithinCap, readManaged, writeManaged } from './display-files.ts';
 
 /** Section to key to value, both names in lower case. */

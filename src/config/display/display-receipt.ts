@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { samePath } from '../../shell/fs/path-compare.ts';
 import { log } from '../../shell/core/log.ts';
 import { errorMessage } from '../../shell/core/errors.ts';
-import type { IniEncoding } from '../profile-ini/ini-bytes.ts';
+import type { IniEncoding } from '../../shell/fs/ini-bytes.ts';
 import type { DisplaySelection } from './displays.ts';
 import type { DisplayContext } from './display-context.ts';
 import { guardPath } from './display-context.ts';

@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../../shell/core/errors.ts';
-import { decodeOrRefuse, encodeIni, lineEndOf, readRegularIni, splitLines } from './ini-bytes.ts';
+import { decodeOrRefuse, encodeIni, lineEndOf, readRegularIni, splitLines } from '../../shell/fs/ini-bytes.ts';
 
 export const KEYS = ['sResourceArchiveList', 'sResourceArchiveList2', 'sArchiveToLoadInMemoryList'] as const;
 export type ArchiveKey = (typeof KEYS)[number];

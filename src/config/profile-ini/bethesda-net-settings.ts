@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFileSync, constants, lstatSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../../shell/core/errors.ts';
-import { decodeOrRefuse, encodeIni, lineEndOf, splitLines } from './ini-bytes.ts';
+import { decodeOrRefuse, encodeIni, lineEndOf, splitLines } from '../../shell/fs/ini-bytes.ts';
 
 export interface ProfileIniRepair {
   file: string;

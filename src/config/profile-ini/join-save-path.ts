@@ -7,8 +7,8 @@ import { randomUUID } from 'node:crypto';
 import { constants, copyFileSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode, errorMessage } from '../../shell/core/errors.ts';
-import { decodeOrRefuse, encodeIni, lineEndOf, readRegularIni } from './ini-bytes.ts';
-import type { IniEncoding } from './ini-bytes.ts';
+import { decodeOrRefuse, encodeIni, lineEndOf, readRegularIni } from '../../shell/fs/ini-bytes.ts';
+import type { IniEncoding } from '../../shell/fs/ini-bytes.ts';
 import { editableLines } from './bethesda-net-settings.ts';
 
 export interface SavePathResult {

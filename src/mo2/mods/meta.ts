@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { modFolderName } from '../../installation/release/update-policy.ts';
+import { carriesManagedMark } from '../../installation/verify/managed-mark.ts';
 import { bounded } from '../../shell/fs/paths.ts';
 import { longPath } from '../archives.ts';
 import { CLIENT_MOD_NAME, getModsDir, SKSE_MOD_NAME } from '../root.ts';
@@ -61,11 +62,9 @@ function metaLines(modName: string): string[] {
   }
 }
 
-const MANAGED_LINE = /^cmhManaged[ \t]*=[ \t]*true/i;
-
 /** Whether the mod's folder carries the mark of a launcher-built folder. */
 export function isManaged(modName: string): boolean {
-  return metaLines(modName).some((line) => MANAGED_LINE.test(line));
+  return carriesManagedMark(metaLines(modName));
 }
 
 /** The content identity recorded in the mod's folder, or the empty text. */

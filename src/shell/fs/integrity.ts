@@ -64,11 +64,13 @@ export function assertIntegrityMetadata(metadata: IntegrityInput | null | undefi
 
 /** Bytes per read while hashing: large enough that the per-read cost vanishes. */
 const SYNC_HASH_BLOCK = 1024 * 1024;
+let syncBlock: Buffer | undefined;
 
 /** Lowercase hex SHA-256 of a file, read synchronously in blocks of 1 MiB. */
 export function sha256File(file: string): string {
   const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(SYNC_HASH_BLOCK);
+  // One block serves every call: the reading is synchronous, so no two calls share it at once.
+  const buffer = (syncBlock ??= Buffer.allocUnsafe(SYNC_HASH_BLOCK));
   const fd = openSync(file, 'r');
   try {
     for (let read; (read = readSync(fd, buffer, 0, SYNC_HASH_BLOCK, null)) > 0; ) hash.update(buffer.subarray(0, read));
@@ -99,8 +101,21 @@ export async function fileSha256(file: string, signal?: AbortSignal | null, onRe
  * the handle and closes it.
  */
 export async function handleSha256(handle: FileHandle, signal?: AbortSignal | null, onRead?: ReadProgress): Promise<string> {
+  const blocks = spareBlocks.pop() ?? [Buffer.allocUnsafe(HASH_BLOCK), Buffer.allocUnsafe(HASH_BLOCK)];
+  try {
+    return await hashBlocks(handle, blocks, signal, onRead);
+  } finally {
+    if (spareBlocks.length < SPARE_PAIRS) spareBlocks.push(blocks);
+  }
+}
+
+// A run over thousands of small files would otherwise allocate two fresh blocks per file, which
+// costs more than hashing them; a few pairs are kept for the next file.
+const SPARE_PAIRS = 2;
+const spareBlocks: Buffer[][] = [];
+
+async function hashBlocks(handle: FileHandle, blocks: Buffer[], signal?: AbortSignal | null, onRead?: ReadProgress): Promise<string> {
   const hash = createHash('sha256');
-  const blocks = [Buffer.allocUnsafe(HASH_BLOCK), Buffer.allocUnsafe(HASH_BLOCK)];
   let position = 0;
   let turn = 0;
   let pending = handle.read(blocks[turn]!, 0, HASH_BLOCK, position);

@@ -1,0 +1,132 @@
+// Proving pinned files: each one a regular file of its pinned size whose SHA-256 is the pinned
+// one (or whose unchanged status the verification cache vouches for), unchanged while it was
+// examined. The statuses of a long list are read in slices between which the event loop runs, and
+// the hashing streams, so a run over a large installation leaves the launcher responsive.
+import { lstat } from 'node:fs/promises';
+import { fileList } from '../../../shared/release-contract.ts';
+import type { ReleaseFile } from '../../../shared/release-contract.ts';
+import { cancelledError, isCancellation, throwIfCancelled, yieldToEventLoop } from '../../shell/core/async.ts';
+import { errorCode, errorMessage } from '../../shell/core/errors.ts';
+import { fileSha256, sha256File } from '../../shell/fs/integrity.ts';
+import { statEach } from '../../shell/fs/stat-walk.ts';
+import { fingerprint, sameFile } from '../fingerprint.ts';
+import type { FingerprintSource, StatFingerprint } from '../fingerprint.ts';
+import type { VerificationCache } from '../verification-cache.ts';
+import { folderInside, UNSAFE_PATH } from './inside.ts';
+import type { CheckedFolders } from './inside.ts';
+
+export const MISSING_REASON = 'missing or wrong size';
+export const MISMATCH_REASON = 'contents do not match';
+export const CHANGED_REASON = 'changed during verification';
+export const FILE_ADVICE = 'Run Repair; if access is blocked, check antivirus quarantine or folder permissions.';
+
+/** Counts of one run, read by the caller afterwards. */
+export interface VerificationStats {
+  hashedFiles: number;
+  hashedBytes: number;
+  cachedFiles: number;
+  cacheSaved: boolean;
+}
+
+export const newStats = (): VerificationStats => ({ hashedFiles: 0, hashedBytes: 0, cachedFiles: 0, cacheSaved: false });
+
+/** A file proven in a run and its status after the proof. */
+export interface SnapshotRow {
+  file: string;
+  fingerprint: StatFingerprint;
+}
+
+export interface FileProgressInfo extends VerificationStats {
+  /** the cache vouched for the file, so it was not read */
+  cached: boolean;
+}
+
+/** Called after each proven file: its relative path, its position from 1, the list's length. */
+export type FileProgress = (rel: string, position: number, count: number, info: FileProgressInfo) => void;
+
+export interface VerifyFilesOptions {
+  signal?: AbortSignal | null;
+  progress?: FileProgress;
+  snapshots?: SnapshotRow[];
+  cache?: VerificationCache | null;
+  stats?: VerificationStats;
+  /** folders already found link-free in this run */
+  checked?: CheckedFolders;
+}
+
+/** Files whose statuses are read together, in one slice of the event loop's time. */
+const CHUNK = 8192;
+/**
+ * Files up to this size are hashed in one synchronous pass: a thread-pool round trip per block
+ * costs more than hashing a small file, and one such file holds the event loop a few milliseconds.
+ */
+const SYNC_HASH_LIMIT = 4 * 1024 * 1024;
+/** How long the loop over cached files may hold the event loop before it lets others in. */
+const SLICE_MS = 8;
+
+class FileFault extends Error {}
+
+function reasonOf(err: unknown): string {
+  if (err instanceof FileFault || errorCode(err) === UNSAFE_PATH) return (err as Error).message;
+  const code = errorCode(err);
+  if (code === 'ENOENT' || code === 'ENOTDIR') return MISSING_REASON;
+  return errorMessage(err);
+}
+
+/** The message of a file that failed its proof. */
+export const fileFailure = (rel: string, reason: string) => `${rel}: ${reason}. ${FILE_ADVICE}`;
+
+/** Proves the listed files below `root` in list order; throws on the first bad one. */
+export async function verifyFiles(root: string, files: readonly ReleaseFile[], options: VerifyFilesOptions = {}): Promise<void> {
+  const rows = fileList(files, true);
+  const { signal, progress, snapshots, cache, stats = newStats() } = options;
+  const checked = options.checked ?? new Set<string>();
+  let sliceEnd = performance.now() + SLICE_MS;
+
+  for (let start = 0; start < rows.length; start += CHUNK) {
+    throwIfCancelled(signal);
+    const chunk = rows.slice(start, start + CHUNK);
+    const paths: string[] = [];
+    const refused: unknown[] = [];
+    for (const [i, row] of chunk.entries()) {
+      try {
+        paths[i] = folderInside(root, row.to, checked);
+      } catch (err) {
+        paths[i] = '';
+        refused[i] = err;
+      }
+    }
+    const statuses = await statEach(paths);
+    for (const [i, row] of chunk.entries()) {
+      throwIfCancelled(signal);
+      const file = paths[i]!;
+      try {
+        if (refused[i] !== undefined) throw refused[i];
+        const before = statuses[i];
+        if (!before || !before.isFile || before.size !== row.size) throw new FileFault(MISSING_REASON);
+        const cached = !!cache?.matches(file, row, before);
+        let after: FingerprintSource = before;
+        if (cached) {
+          stats.cachedFiles += 1;
+        } else {
+          const sha256 = row.size <= SYNC_HASH_LIMIT ? sha256File(file) : await fileSha256(file, signal);
+          if (sha256 !== row.sha256) throw new FileFault(MISMATCH_REASON);
+          stats.hashedFiles += 1;
+          stats.hashedBytes += row.size;
+          after = await lstat(file);
+          if (!sameFile(before, after)) throw new FileFault(CHANGED_REASON);
+        }
+        cache?.remember(file, row, after);
+        snapshots?.push({ file, fingerprint: fingerprint(after) });
+        progress?.(row.to, start + i + 1, rows.length, { cached, ...stats });
+      } catch (err) {
+        if (isCancellation(err, signal)) throw cancelledError();
+        throw new Error(fileFailure(row.to, reasonOf(err)));
+      }
+      if (performance.now() > sliceEnd) {
+        await yieldToEventLoop();
+        sliceEnd = performance.now() + SLICE_MS;
+      }
+    }
+  }
+}

@@ -1,0 +1,108 @@
+// Files nobody approved: anything in a managed mod folder that the release does not pin or allow,
+// and plugins, scripts and libraries in the game copy's `Data` folder that no part of the release
+// brings. Both walks go depth first without following links (a link anywhere is refused, as it
+// could reach content the walk cannot judge), reading each folder asynchronously so that a large
+// tree never holds the event loop for long.
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { isRuntimeOutput } from '../../../shared/game-output.ts';
+import type { Release, ReleaseFile } from '../../../shared/release-contract.ts';
+import { cancelledError, throwIfCancelled } from '../../shell/core/async.ts';
+import { errorCode } from '../../shell/core/errors.ts';
+import { inside, UNSAFE_PATH } from './inside.ts';
+
+export const linkedModFileMessage = (rel: string) => `Linked file in managed mod: ${rel}`;
+export const unexpectedFileMessage = (rel: string) => `Unexpected managed file: ${rel}. Run Repair.`;
+export const LINKED_DATA_MESSAGE = 'Linked unmanaged game input directory';
+export const linkedInputMessage = (rel: string) => `Linked game input: ${rel}`;
+export const unapprovedInputMessage = (rel: string) =>
+  `Unapproved game input in Skyrim Data: ${rel}. Move it out of the active game folders and retry.`;
+
+/** Extensions of the files in `Data` that the release must name. */
+const JUDGED_INPUT = /\.(?:esm|esp|esl|dll|pex|js)$/i;
+/** The client's login script: the launcher writes it, no release pins it. */
+const LOGIN_SCRIPT = 'platform/pluginsnoload/auth-data-no-load.js';
+
+const key = (to: string) => to.replaceAll('\\', '/').toLowerCase();
+
+/** One entry of a walk: its path relative to the walked folder, and whether it is a link. */
+type Visit = (rel: string, link: boolean) => void;
+
+/** Calls `visit` for every entry below `folder` that is not a folder, depth first; links are not followed. */
+async function walk(folder: string, visit: Visit, signal?: AbortSignal | null, prefix = ''): Promise<void> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  if (signal?.aborted) throw cancelledError();
+  for (const entry of entries) {
+    const rel = prefix + entry.name;
+    if (entry.isSymbolicLink()) visit(rel, true);
+    else if (entry.isDirectory()) await walk(path.join(folder, entry.name), visit, signal, `${rel}/`);
+    else visit(rel, false);
+  }
+}
+
+/**
+ * Refuses the first link or stranger in a managed folder: every file must be an expected `to`
+ * or pass `allow` (given the lower-cased relative path). Empty folders pass.
+ */
+export async function rejectExtras(
+  folder: string,
+  expected: readonly ReleaseFile[],
+  allow: (lowerRel: string) => boolean,
+  signal?: AbortSignal | null,
+): Promise<void> {
+  const pinned = new Set(expected.map(({ to }) => key(to)));
+  await walk(
+    folder,
+    (rel, link) => {
+      if (link) throw new Error(linkedModFileMessage(rel));
+      const lower = rel.toLowerCase();
+      if (!pinned.has(lower) && !allow(lower)) throw new Error(unexpectedFileMessage(rel));
+    },
+    signal,
+  );
+}
+
+/** The game-root paths (lower case) that the release brings into the game copy, through any of its parts. */
+function approvedInputs(release: Release, clientModName: string): Set<string> {
+  const names = new Set<string>();
+  for (const { to } of release.client.files) names.add(key(to));
+  const modFiles = new Map<string, readonly ReleaseFile[]>();
+  for (const mod of [...release.manifest.mods, ...(release.auxiliaryMods ?? [])]) if (!modFiles.has(mod.name)) modFiles.set(mod.name, mod.files);
+  for (const name of release.manifest.order) {
+    if (name === clientModName) continue;
+    for (const { to } of modFiles.get(name) ?? []) {
+      const rel = key(to);
+      names.add(rel.startsWith('root/') ? rel.slice('root/'.length) : `data/${rel}`);
+    }
+  }
+  for (const { to } of [...release.manifest.root, ...release.runtime.files]) names.add(key(to));
+  return names;
+}
+
+/**
+ * Refuses a plugin, compiled script or library in the game copy's `Data` that the release does
+ * not bring; other files, game output and the client's login script are not judged. Nothing to
+ * do when the copy has no `Data` folder.
+ */
+export async function verifyUnmanagedInputs(release: Release, gamePath: string, clientModName: string, signal?: AbortSignal | null): Promise<void> {
+  let data: string;
+  try {
+    data = inside(gamePath, 'Data');
+  } catch (err) {
+    if (errorCode(err) === UNSAFE_PATH) throw new Error(LINKED_DATA_MESSAGE);
+    if (errorCode(err) === 'ENOENT') return;
+    throw err;
+  }
+  throwIfCancelled(signal);
+  const approved = approvedInputs(release, clientModName);
+  await walk(
+    data,
+    (rel, link) => {
+      if (link) throw new Error(linkedInputMessage(rel));
+      const lower = rel.toLowerCase();
+      if (!JUDGED_INPUT.test(lower) || lower === LOGIN_SCRIPT || isRuntimeOutput(lower)) return;
+      if (!approved.has(`data/${lower}`)) throw new Error(unapprovedInputMessage(rel));
+    },
+    signal,
+  );
+}
