@@ -57,6 +57,11 @@ import { createControlHandlers } from '../config/controls/handlers.ts';
 import { getModsDir, getProfileDir } from '../mo2/root.ts';
 import { isCindermarchGameRunning } from '../shell/system/processes.ts';
 import { assetsFolder } from '../shell/system/runtime-probe.ts';
+import { createGraphicsHandlers } from '../config/graphics/handlers.ts';
+import { displayPaths } from '../config/display/display-context.ts';
+import { readDisplays } from '../config/display/displays.ts';
+import { assertManagedRuntimeIdle } from '../shell/system/processes.ts';
+import type { InstallLocation } from '../installation/location.ts';
 
 /**
  * Checks one area's handler table against the bridge contract (at compile time) and against the
@@ -106,6 +111,26 @@ export function openedStore(ctx: LauncherContext): SettingsStore {
 
 /** The launcher's install location over the settings of the moment. */
 const locationOf = (ctx: LauncherContext) => installLocation({ store: openedStore(ctx), launcherDir: ctx.launcherDir, discoverNestedInstallConflicts });
+
+/**
+ * Refuses while the game or its loader runs from the game copy or the player's own Skyrim
+ * folder, or while the managed loader or the instance's Mod Organizer runs.
+ */
+async function assertRuntimeIdle(ctx: LauncherContext, location: InstallLocation, store: SettingsStore): Promise<void> {
+  if (ctx.platform.os !== 'win32') throw new Error('Runtime management currently requires Windows.');
+  const source = store.get<unknown>('skyrimPath', '');
+  const folders = [location.effectiveGamePath(), typeof source === 'string' ? source : ''].filter((folder) => folder !== '');
+  await assertManagedRuntimeIdle([
+    ...folders.flatMap((folder) => [path.join(folder, 'SkyrimSE.exe'), path.join(folder, 'skse64_loader.exe')]),
+    getManagedSkseLoaderPath(),
+    path.join(getRoot(), 'ModOrganizer.exe'),
+  ]);
+}
+
+/** Seams of areas this build does not hold yet: they refuse rather than claim the work. */
+const notBuilt = (what: string) => (): never => {
+  throw new Error(`${what} is not part of this build yet.`);
+};
 
 export function realServices(options: RealServiceOptions): LauncherServices {
   // The one automatic fill of the Skyrim path, shared by start-up and the settings load.
@@ -265,6 +290,21 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             assetsDir: assetsFolder,
             busy: () => ctx.busy.anyBusy(),
             gameRunning: () => isCindermarchGameRunning({ settings: store }),
+          }),
+        ),
+        typed(
+          'config/graphics',
+          createGraphicsHandlers({
+            busy: ctx.busy,
+            assertRuntimeIdle: () => assertRuntimeIdle(ctx, location, store),
+            displayPaths: () => displayPaths({ getRoot, getProfileDir, effectiveGamePath: () => location.effectiveGamePath() }),
+            profileDir: getProfileDir,
+            skyrimPrefsPath: () => path.join(getProfileDir(), 'skyrimprefs.ini'),
+            documentsDir: () => ctx.platform.getPath('documents'),
+            readDisplays: () => readDisplays(),
+            ensureProfileLocalIni: notBuilt('Preparing the profile INI files'),
+            installBase: () => currentInstallBase(store, () => defaultInstallBaseDir(ctx.launcherDir)),
+            installedRelease: notBuilt('Reading the installed release'),
           }),
         ),
       ];
