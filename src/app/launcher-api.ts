@@ -22,6 +22,7 @@ import type { NexusUser } from '../shell/nexus/api.ts';
 import type { NexusLoginResult } from '../shell/nexus/saved-login.ts';
 import type { GameHotkeysLoad, GameHotkeysSave } from '../config/controls/handlers.ts';
 import type { ServerHotkeysLoad, ServerHotkeysSave } from '../config/client/handlers.ts';
+import type { GraphicsCompatibility, GraphicsLoad, GraphicsRestore, GraphicsSave } from '../config/graphics/handlers.ts';
 
 /**
  * The reply of a request whose area this version does not build yet: its placeholder refuses
@@ -42,10 +43,10 @@ export interface RequestContract {
   'settings:load': { args: []; reply: LauncherSettings };
   'settings:save': { args: [patch: SettingsPatch]; reply: undefined };
   'dialog:openFolder': { args: []; reply: string | null };
-  'graphics:load': { args: []; reply: Unbuilt };
-  'graphics:compatibility': { args: [disabled: boolean]; reply: Unbuilt };
-  'graphics:restore': { args: []; reply: Unbuilt };
-  'graphics:save': { args: [selection: unknown]; reply: Unbuilt };
+  'graphics:load': { args: []; reply: GraphicsLoad };
+  'graphics:compatibility': { args: [disabled?: boolean]; reply: GraphicsCompatibility };
+  'graphics:restore': { args: []; reply: GraphicsRestore };
+  'graphics:save': { args: [selection?: unknown]; reply: GraphicsSave };
   'hotkeys:load': { args: []; reply: ServerHotkeysLoad };
   'hotkeys:save': { args: [bindings: unknown]; reply: ServerHotkeysSave };
   'gameHotkeys:load': { args: []; reply: GameHotkeysLoad };

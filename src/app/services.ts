@@ -63,6 +63,11 @@ import { getModsDir, getProfileDir } from '../mo2/root.ts';
 import { isCindermarchGameRunning } from '../shell/system/processes.ts';
 import { assetsFolder } from '../shell/system/runtime-probe.ts';
 import { createClientHandlers } from '../config/client/handlers.ts';
+import { createGraphicsHandlers } from '../config/graphics/handlers.ts';
+import { profilePreparation } from '../config/profile-ini/profile-preparation.ts';
+import { installedRelease } from '../installation/state/verified-state.ts';
+import { displayPaths } from '../config/display/display-context.ts';
+import { readDisplays } from '../config/display/displays.ts';
 
 /**
  * Checks one area's handler table against the bridge contract (at compile time) and against the
@@ -114,6 +119,7 @@ export function openedStore(ctx: LauncherContext): SettingsStore {
 
 /** The launcher's install location over the settings of the moment. */
 const locationOf = (ctx: LauncherContext) => installLocation({ store: openedStore(ctx), launcherDir: ctx.launcherDir, discoverNestedInstallConflicts });
+
 
 export function realServices(options: RealServiceOptions): LauncherServices {
   // The one automatic fill of the Skyrim path, shared by start-up and the settings load.
@@ -186,6 +192,15 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     handlers: (ctx) => {
       const store = openedStore(ctx);
       const location = locationOf(ctx);
+      const preparation = profilePreparation({
+        store,
+        documentsDir: () => ctx.platform.getPath('documents'),
+        getRoot,
+        getProfileDir,
+        effectiveGamePath: () => location.effectiveGamePath(),
+        assetsDir: assetsFolder,
+        log: ctx.log,
+      });
       const savedLogin = currentSavedLogin(() => savedDiscordLogin);
       const signIn = createDiscordSignIn({ store, savedLogin, apiUrl: ctx.config.apiUrl, openExternal: (url) => ctx.platform.openExternal(url), log: ctx.log });
       // The client mod's login file, and the game copy's while the copy exists.
@@ -312,6 +327,21 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             busy: () => ctx.busy.anyBusy(),
             gameRunning: () => isCindermarchGameRunning({ settings: store }),
             clientModDir: getClientModDir,
+          }),
+        ),
+        typed(
+          'config/graphics',
+          createGraphicsHandlers({
+            busy: ctx.busy,
+            assertRuntimeIdle,
+            displayPaths: () => displayPaths({ getRoot, getProfileDir, effectiveGamePath: () => location.effectiveGamePath() }),
+            profileDir: getProfileDir,
+            skyrimPrefsPath: () => preparation.skyrimPrefsPath(),
+            documentsDir: () => ctx.platform.getPath('documents'),
+            readDisplays: () => readDisplays(),
+            ensureProfileLocalIni: () => preparation.ensureProfileLocalIni(),
+            installBase: () => currentInstallBase(store, () => defaultInstallBaseDir(ctx.launcherDir)),
+            installedRelease: (base) => installedRelease(base),
           }),
         ),
       ];

@@ -164,8 +164,8 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
 
     const refused = await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.saveSettings({ downloadLimit: '5' }).then(() => 'saved', (e: Error) => e.message));
     assert.match(refused, /Invalid download speed limit/);
-    const unbuilt = await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.graphicsLoad().then(() => 'answered', (e: Error) => e.message));
-    assert.match(unbuilt, /graphics:load is not available/);
+    const unbuilt = await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.exportDiagnostics().then(() => 'answered', (e: Error) => e.message));
+    assert.match(unbuilt, /support:exportDiagnostics is not available/);
 
     await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.openExternal('HTTPS://cindermarch.example/news'));
     await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.openExternal('file:///etc/passwd'));

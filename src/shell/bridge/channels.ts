@@ -30,6 +30,7 @@ export type Owner =
   | 'config'
   | 'config/controls'
   | 'config/client'
+  | 'config/graphics'
   | 'orchestration';
 
 export interface ArgSpec {
@@ -73,10 +74,10 @@ export const CHANNELS = [
   { fn: 'loadSettings', channel: 'settings:load', kind: 'request', args: none, owner: 'shell/settings' },
   { fn: 'saveSettings', channel: 'settings:save', kind: 'request', args: one('patch'), owner: 'shell/settings' },
   { fn: 'openFolder', channel: 'dialog:openFolder', kind: 'request', args: none, owner: 'shell/desktop' },
-  { fn: 'graphicsLoad', channel: 'graphics:load', kind: 'request', args: none, owner: 'config' },
-  { fn: 'graphicsCompatibility', channel: 'graphics:compatibility', kind: 'request', args: one('disabled'), owner: 'config' },
-  { fn: 'graphicsRestore', channel: 'graphics:restore', kind: 'request', args: none, owner: 'config' },
-  { fn: 'graphicsSave', channel: 'graphics:save', kind: 'request', args: one('selection'), owner: 'config' },
+  { fn: 'graphicsLoad', channel: 'graphics:load', kind: 'request', args: none, owner: 'config/graphics' },
+  { fn: 'graphicsCompatibility', channel: 'graphics:compatibility', kind: 'request', args: one('disabled'), owner: 'config/graphics' },
+  { fn: 'graphicsRestore', channel: 'graphics:restore', kind: 'request', args: none, owner: 'config/graphics' },
+  { fn: 'graphicsSave', channel: 'graphics:save', kind: 'request', args: one('selection'), owner: 'config/graphics' },
   { fn: 'hotkeysLoad', channel: 'hotkeys:load', kind: 'request', args: none, owner: 'config/client' },
   { fn: 'hotkeysSave', channel: 'hotkeys:save', kind: 'request', args: one('bindings'), owner: 'config/client' },
   { fn: 'gameHotkeysLoad', channel: 'gameHotkeys:load', kind: 'request', args: none, owner: 'config/controls' },
