@@ -17,17 +17,13 @@ import { setLogger } from '../src/mo2/logger.ts';
 import { setRootProvider } from '../src/mo2/root.ts';
 import { applyMod } from '../src/mo2/mods/apply-mod.ts';
 import type { InstallDirective } from '../src/mo2/mods/directives.ts';
-import { verdict } from './verdict.ts';
+import { median, verdict } from './verdict.ts';
 
 const FILES = 2000;
 const TOTAL = 2 * 1024 * 1024 * 1024;
 const SIZE = Math.floor(TOTAL / FILES);
 const ROUNDS = 3;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function sync(): void {
   const done = spawnSync('sync');

@@ -16,7 +16,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { fetchJSON } from '../src/shell/net/backend.ts';
-import { verdict } from './verdict.ts';
+import { median, verdict } from './verdict.ts';
 import type { Goal } from './verdict.ts';
 
 const SIZE = 50 * 1024 * 1024;
@@ -66,10 +66,6 @@ async function bareOnce(url: string): Promise<void> {
   process.stdout.write(JSON.stringify({ ms, rows: value.length, maxRssKiB: process.resourceUsage().maxRSS }) + '\n');
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function runChild(args: string[]): { ms: number; maxRssKiB: number } {
   const out = spawnSync(process.execPath, ['--import', 'tsx', self, ...args], { encoding: 'utf8' });

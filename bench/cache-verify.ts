@@ -16,16 +16,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assertFileIntegrity } from '../src/shell/fs/integrity.ts';
 import { acquirePackage, openCache } from '../src/shell/downloads/package-cache.ts';
-import { verdict } from './verdict.ts';
+import { median, verdict } from './verdict.ts';
 
 const GiB = 1024 * 1024 * 1024;
 const SIZE = 2 * GiB;
 const ROUNDS = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const mibps = (ms: number) => SIZE / 1_048_576 / (ms / 1000);
 

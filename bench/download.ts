@@ -23,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { downloadToFile } from '../src/shell/downloads/download.ts';
 import { createBandwidthLimiter } from '../src/shell/downloads/bandwidth.ts';
-import { verdict } from './verdict.ts';
+import { median, verdict } from './verdict.ts';
 
 const GiB = 1024 * 1024 * 1024;
 const LIMIT = 20 * 1_048_576;
@@ -50,10 +50,6 @@ async function serve(): Promise<void> {
   process.stdout.write(`http://127.0.0.1:${(server.address() as AddressInfo).port}\n`);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const mibps = (bytes: number, ms: number) => bytes / 1_048_576 / (ms / 1000);
 

@@ -22,17 +22,13 @@ import { createOwnership } from '../src/installation/ownership.ts';
 import { FileTransaction } from '../src/installation/transactions/file-transaction.ts';
 import { realTransactionFileSystem } from '../src/installation/transactions/file-system.ts';
 import type { TransactionFileSystem } from '../src/installation/transactions/file-system.ts';
-import { verdict } from './verdict.ts';
+import { median, verdict } from './verdict.ts';
 
 const FILES = 200;
 const SIZE = 4 * 1024 * 1024;
 const ROUNDS = 3;
 const RELEASE = createHash('sha256').update('benchmark release').digest('hex');
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function sync(): void {
   const done = spawnSync('sync');

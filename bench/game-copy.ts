@@ -16,7 +16,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { copyGameDir } from '../src/game/copy/copy-game.ts';
-import { verdict } from './verdict.ts';
+import { median, verdict } from './verdict.ts';
 
 const GIB = 1024 ** 3;
 const ROUNDS = 3;
@@ -91,8 +91,7 @@ async function main(): Promise<void> {
       ratios.push(ratio);
       console.log(`round ${round + 1}: cp -r ${(bytes / GIB / (cpMs / 1000)).toFixed(2)} GiB/s, copyGameDir ${copied} files ${(bytes / GIB / (copyMs / 1000)).toFixed(2)} GiB/s, ratio ${ratio.toFixed(2)}`);
     }
-    const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
-    verdict([{ what: 'throughput ratio to cp -r', value: median, atLeast: 0.9 }]);
+    verdict([{ what: 'throughput ratio to cp -r', value: median(ratios), atLeast: 0.9 }]);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

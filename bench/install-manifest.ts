@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { fetchInstallManifest } from '../src/installation/manifest/install-manifest.ts';
-import { verdict } from './verdict.ts';
+import { median, verdict } from './verdict.ts';
 
 const ROWS = 200_000;
 const MODS = 200;
@@ -101,10 +101,6 @@ async function fetchOnce(base: string, manifestHash: string, cacheRoot: string):
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function fetchInChild(base: string, manifestHash: string, cacheRoot: string, flags: string[] = []): Promise<FetchFigures> {
   const run = spawnSync(process.execPath, [...flags, '--import', 'tsx', self, '--fetch', base, manifestHash, cacheRoot], { encoding: 'utf8' });

@@ -19,7 +19,7 @@ import { newStats } from '../src/installation/verify/files.ts';
 import { verifyInstallation } from '../src/installation/verify/verify-installation.ts';
 import type { ReleaseFile } from '../shared/release-contract.ts';
 import { installationRelease, MODLIST, writeInstallation } from '../test/support/installation.ts';
-import { verdict } from './verdict.ts';
+import { median, verdict } from './verdict.ts';
 
 const SCALE = process.argv.includes('--small') ? 8 : 1;
 const MiB = 1024 * 1024;
@@ -64,10 +64,6 @@ function timed(command: string, args: string[], cwd: string): number {
   return performance.now() - started;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Runs `work` while a 1 ms timer records the longest gap between its turns. */
 async function withStallWatch<T>(work: () => Promise<T>): Promise<{ result: T; stallMs: number }> {

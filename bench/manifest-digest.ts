@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { digest, readJson } from '../shared/canonical-json.ts';
 import { manifestPlan } from '../shared/release-contract.ts';
-import { verdict } from './verdict.ts';
+import { median, verdict } from './verdict.ts';
 
 const ROWS = Number(process.argv[2] ?? 100_000);
 const FILES_PER_MOD = 200;
@@ -67,10 +67,6 @@ function time(run: () => unknown): number {
   return performance.now() - start;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 const text = generateManifest(ROWS);
 for (let i = 0; i < WARMUP; i++) {

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SERVER_AUTHORITY, transform } from '../src/mo2/transforms/plugin-authority-transform.ts';
-import { verdict } from './verdict.ts';
+import { median, verdict } from './verdict.ts';
 
 const ROUNDS = 7;
 const TARGET = 64 * 1024 * 1024 - 16 * 1024;
@@ -67,7 +67,6 @@ function plugin(): { source: Buffer; expected: Buffer } {
   return { source: Buffer.concat(source), expected: Buffer.concat(expected) };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 const folder = await mkdtemp(join(tmpdir(), 'cmh-bench-transform-'));

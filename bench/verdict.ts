@@ -1,4 +1,4 @@
-// The one line every benchmark ends with: each goal's figure against its bound, then "goal met"
+// What every benchmark shares: the median of its rounds, and the one line it ends with: each goal's figure against its bound, then "goal met"
 // when every goal holds, else "goal NOT met".
 
 export interface Goal {
@@ -26,4 +26,10 @@ export function verdict(goals: readonly Goal[]): boolean {
   const figures = goals.map((goal) => `${goal.what} ${goal.value.toFixed(2)} (${bound(goal)})`).join('; ');
   console.log(`verdict: ${met ? 'goal met' : 'goal NOT met'}: ${figures}`);
   return met;
+}
+
+/** The middle figure of the rounds (the upper middle for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }

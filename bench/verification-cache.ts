@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { verificationCache } from '../src/installation/verification-cache.ts';
 import { statEach } from '../src/shell/fs/stat-walk.ts';
-import { verdict } from './verdict.ts';
+import { median, verdict } from './verdict.ts';
 
 const FILES = 100_000;
 const PER_FOLDER = 250;
@@ -59,10 +59,6 @@ async function check(root: string, files: readonly string[]): Promise<number> {
   return hits;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Counts files opened or read whole while `fn` runs. */
 async function countOpens(fn: () => Promise<void>): Promise<string[]> {
