@@ -6,7 +6,6 @@ import { createHash, randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { cancelledError, isCancellation, throwIfCancelled } from '../../shell/core/async.ts';
 import { errorCode, errorMessage } from '../../shell/core/errors.ts';
@@ -15,6 +14,7 @@ import { longPath } from '../archives.ts';
 import { mo2Log } from '../logger.ts';
 import { looksLike } from './wait-item.ts';
 import type { DownloadWaitItem } from './wait-item.ts';
+import { writeFully } from '../../shell/fs/write-fully.ts';
 
 export const NO_SPACE_FOR_IMPORT_MESSAGE =
   'There is not enough free space to import the downloaded mod. Free some space and retry; your browser download has been kept.';
@@ -71,13 +71,6 @@ export function removeImportLeftovers(destination: string): number {
     }
   }
   return removed;
-}
-
-async function writeFully(handle: FileHandle, chunk: Buffer): Promise<void> {
-  for (let offset = 0; offset < chunk.length; ) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
-  }
 }
 
 /**

@@ -4,7 +4,6 @@
 // link, and every copied byte is hashed as it is written, so the file is read once.
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { relative } from '../../../shared/release-contract.ts';
 import { cancelledError, throwIfCancelled } from '../../shell/core/async.ts';
@@ -14,6 +13,7 @@ import { longPath, resolveExtractedFile } from '../archives.ts';
 import { getRoot } from '../root.ts';
 import { MAX_TRANSFORM_INPUT, transform } from '../transforms/plugin-authority-transform.ts';
 import type { PluginTransform } from '../transforms/plugin-authority-transform.ts';
+import { writeFully } from '../../shell/fs/write-fully.ts';
 
 export const TRANSFORM_NEEDS_ARCHIVE_MESSAGE = 'Plugin transforms require an official archive source';
 export const INVALID_SOURCE_SIZE_MESSAGE = 'Invalid plugin source size';
@@ -58,13 +58,6 @@ const expectedDigest = (f: InstallDirective) => (typeof f.sha256 === 'string' &&
 function mismatch(dest: string): Error {
   const shown = path.relative(getRoot(), dest);
   return new Error(`hash mismatch for ${shown || dest}`);
-}
-
-async function writeFully(handle: FileHandle, chunk: Buffer): Promise<void> {
-  for (let offset = 0; offset < chunk.length; ) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
-  }
 }
 
 /**
