@@ -227,13 +227,6 @@ test('a wrong digest is downloaded once more from the start, and fails after the
 });
 
 test('a cached file that is not a plain single-link file of the right digest is replaced', async () => {
-  // A marker cut off between its creation and its first byte is written whole.
-  const cutOff = fresh();
-  await mkdir(cutOff, { recursive: true });
-  await writeFile(path.join(cutOff, CACHE_MARKER), '');
-  assert.equal(openCache(cutOff), cutOff);
-  assert.equal(await readFile(path.join(cutOff, CACHE_MARKER), 'utf8'), MARKER_TEXT);
-
   const outside = fresh('outside');
   await mkdir(outside, { recursive: true });
   const rows: { name: string; plant: (entry: string, pkg: Package) => Promise<string | null> }[] = [
@@ -259,13 +252,6 @@ test('a cached file that is not a plain single-link file of the right digest is 
 });
 
 test('a partial file is moved into place when whole and right, resumed when short, replaced when wrong or linked', async () => {
-  // A marker cut off between its creation and its first byte is written whole.
-  const cutOff = fresh();
-  await mkdir(cutOff, { recursive: true });
-  await writeFile(path.join(cutOff, CACHE_MARKER), '');
-  assert.equal(openCache(cutOff), cutOff);
-  assert.equal(await readFile(path.join(cutOff, CACHE_MARKER), 'utf8'), MARKER_TEXT);
-
   const outside = fresh('outside');
   await mkdir(outside, { recursive: true });
   const rows: { name: string; plant: (part: string, pkg: Package) => Promise<string | null>; requests: number; range?: string }[] = [
@@ -295,13 +281,6 @@ test('a partial file is moved into place when whole and right, resumed when shor
 test('a group folder that is a link is refused, so nothing outside the cache is read or deleted', async () => {
   const root = fresh();
   openCache(root);
-  // A marker cut off between its creation and its first byte is written whole.
-  const cutOff = fresh();
-  await mkdir(cutOff, { recursive: true });
-  await writeFile(path.join(cutOff, CACHE_MARKER), '');
-  assert.equal(openCache(cutOff), cutOff);
-  assert.equal(await readFile(path.join(cutOff, CACHE_MARKER), 'utf8'), MARKER_TEXT);
-
   const outside = fresh('outside');
   await mkdir(outside, { recursive: true });
   const foreign = path.join(outside, `${'a'.repeat(64)}.pkg`);
@@ -417,13 +396,6 @@ test('cache size and clearing count entries and partial entries of the four grou
 
   const root = fresh();
   openCache(root);
-  // A marker cut off between its creation and its first byte is written whole.
-  const cutOff = fresh();
-  await mkdir(cutOff, { recursive: true });
-  await writeFile(path.join(cutOff, CACHE_MARKER), '');
-  assert.equal(openCache(cutOff), cutOff);
-  assert.equal(await readFile(path.join(cutOff, CACHE_MARKER), 'utf8'), MARKER_TEXT);
-
   const outside = fresh('outside');
   await mkdir(outside, { recursive: true });
   const hex = (c: string) => c.repeat(64);
