@@ -1,14 +1,17 @@
 // Runs Windows programs under Wine for tests.
 //
-// Each session has a Wine prefix of its own, kept in the project's ignored .tmp/ folder so its
-// first-time creation is paid once, and its own Wine server, which it ends when it stops. Wine
+// Each session has a Wine prefix of its own, kept in the project's ignored .tmp/ folder, and its
+// own Wine server, which it ends when it stops. The prefixes are made from one template prefix,
+// created once for the installed Wine: its Windows program images (some 600 MB) are hard links
+// shared by every prefix, everything else is copied, so six prefixes cost little more disk than
+// one and only one first-time creation is paid. Wine
 // needs a display for windows (the shell's elevation path creates some): without one, a private
 // Xvfb is started. A keeper program holds a hidden window for the whole session, so Wine's
 // system and desktop processes start under the keeper and not under a program being tested,
 // whose output pipes they would otherwise hold open after it ends.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { runTool, type ToolOptions, type ToolResult } from '../../src/shell/system/run-tool.ts';
@@ -88,10 +91,104 @@ async function endProcess(child: ChildProcess | null, end: (c: ChildProcess) => 
   await ended;
 }
 
+const TEMPLATE = join(TMP, 'template');
+const TEMPLATE_MARK = '.cmh-template';
+const TEMPLATE_LOCK = join(TMP, 'template.lock');
+
+function wineVersion(): string {
+  return spawnSync('wine', ['--version'], { encoding: 'utf8' }).stdout.trim();
+}
+
+function readMark(dir: string): string | null {
+  try {
+    return readFileSync(join(dir, TEMPLATE_MARK), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes the template lock, or answers false while another live test process holds it. */
+function takeTemplateLock(): boolean {
+  try {
+    writeFileSync(TEMPLATE_LOCK, String(process.pid), { flag: 'wx' });
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const holder = Number(readFileSync(TEMPLATE_LOCK, 'utf8').trim() || 'NaN');
+  // A lock that is still being written (no number yet) is live; one of an ended process is not.
+  if (Number.isInteger(holder) && !alive(holder)) rmSync(TEMPLATE_LOCK, { force: true });
+  return false;
+}
+
+/** The template prefix for the installed Wine, created by whichever test process comes first. */
+async function ensureTemplate(env: NodeJS.ProcessEnv): Promise<string> {
+  const version = wineVersion();
+  const end = Date.now() + 600_000;
+  for (;;) {
+    const mark = readMark(TEMPLATE);
+    if (mark?.startsWith(`${version}\n`)) return mark;
+    if (takeTemplateLock()) break;
+    if (Date.now() > end) throw new Error(`the Wine template prefix was not made within 600 s (lock: ${TEMPLATE_LOCK})`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  try {
+    const mark = readMark(TEMPLATE);
+    if (mark?.startsWith(`${version}\n`)) return mark;
+    const work = `${TEMPLATE}.${process.pid}.tmp`;
+    rmSync(work, { recursive: true, force: true });
+    mkdirSync(work, { recursive: true });
+    const prefixEnv = { ...env, WINEPREFIX: work };
+    const made = await runTool('wine', ['wineboot', '--init'], { timeoutMs: 300_000, maxOutputBytes: 1 << 20, env: prefixEnv });
+    spawnSync('wineserver', ['-w'], { env: prefixEnv, stdio: 'ignore', timeout: 60_000 });
+    if (made.code !== 0) throw new Error(`wineboot --init failed (${made.code ?? made.signal}): ${made.stderr}`);
+    const newMark = `${version}\n${Date.now()}\n`;
+    writeFileSync(join(work, TEMPLATE_MARK), newMark);
+    rmSync(TEMPLATE, { recursive: true, force: true });
+    renameSync(work, TEMPLATE);
+    return newMark;
+  } finally {
+    rmSync(TEMPLATE_LOCK, { force: true });
+  }
+}
+
+function isProgramImage(file: string): boolean {
+  const fd = openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(2);
+    return readSync(fd, head, 0, 2, 0) === 2 && head.toString('latin1') === 'MZ';
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Copies a prefix, with the program images below `windows` as hard links to the template's. */
+function clonePrefix(from: string, to: string, inWindows = false): void {
+  mkdirSync(to, { recursive: true });
+  for (const name of readdirSync(from)) {
+    const source = join(from, name);
+    const target = join(to, name);
+    const st = lstatSync(source);
+    if (st.isSymbolicLink()) symlinkSync(readlinkSync(source), target);
+    else if (st.isDirectory()) clonePrefix(source, target, inWindows || (from.endsWith('drive_c') && name === 'windows'));
+    else if (inWindows && isProgramImage(source)) linkSync(source, target);
+    else copyFileSync(source, target);
+  }
+}
+
 /** Starts a session on the named prefix (one name for each test file, so none shares a server). */
 export async function startWine(name: string): Promise<WineSession> {
   const prefix = join(TMP, `prefix-${name}`);
-  mkdirSync(prefix, { recursive: true });
+  mkdirSync(TMP, { recursive: true });
   const keeperExe = join(TMP, 'wine-keeper.exe');
   if (newer(KEEPER_SOURCE, keeperExe)) {
     await buildWindows({ sources: [KEEPER_SOURCE], out: `${keeperExe}.${process.pid}.tmp` }).then(() =>
@@ -110,10 +207,22 @@ export async function startWine(name: string): Promise<WineSession> {
   // A server left over from an interrupted run of this same test file.
   spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
   spawnSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 30_000 });
+  let template: string;
+  try {
+    template = await ensureTemplate(env);
+  } catch (err) {
+    xvfb?.kill();
+    throw err;
+  }
+  if (readMark(prefix) !== template || !existsSync(join(prefix, 'system.reg'))) {
+    rmSync(prefix, { recursive: true, force: true });
+    rmSync(`${prefix}.tmp`, { recursive: true, force: true });
+    clonePrefix(TEMPLATE, `${prefix}.tmp`);
+    renameSync(`${prefix}.tmp`, prefix);
+  }
 
   const keeper = spawn('wine', [keeperExe], { env, stdio: ['pipe', 'pipe', 'ignore'] });
   try {
-    // The first start also makes the prefix.
     await firstLine(keeper, keeper.stdout!, 'the Wine keeper', 300_000);
   } catch (err) {
     keeper.kill('SIGKILL');
