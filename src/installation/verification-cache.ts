@@ -12,7 +12,7 @@
 import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { fingerprintAt, fingerprintValues, sameFileAt } from './fingerprint.ts';
+import { fingerprint, fingerprintAt, fingerprintValues, sameFile, sameFileAt } from './fingerprint.ts';
 import type { FingerprintSource, StatFingerprint } from './fingerprint.ts';
 
 /** Files larger than this are never read. */
@@ -76,7 +76,13 @@ function splitAt(filename: string): number {
   return Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1;
 }
 
-function readSaved(file: string): unknown {
+/** The saved cache as parsed, and the fingerprint of the file it was read from. */
+interface Saved {
+  value: unknown;
+  file: StatFingerprint;
+}
+
+function readSaved(file: string): Saved | undefined {
   const link = lstatSync(file);
   if (!link.isFile() || link.size > CACHE_READ_CAP) return undefined;
   const fd = openSync(file, 'r');
@@ -84,32 +90,64 @@ function readSaved(file: string): unknown {
     // The file may have been swapped or grown since it was examined.
     const st = fstatSync(fd);
     if (!st.isFile() || st.size > CACHE_READ_CAP) return undefined;
-    return JSON.parse(readFileSync(fd, 'utf8'));
+    return { value: JSON.parse(readFileSync(fd, 'utf8')), file: fingerprint(st) };
   } finally {
     closeSync(fd);
   }
 }
 
-// Saved entries grouped by folder text, then by name.
-type Folders = Map<string, Map<string, Row>>;
+// Saved entries grouped by folder text. A check asks for the files folder by folder in the order
+// they were saved, so each folder keeps its rows in saved order with a cursor at the row after the
+// last one found; an index by name is built only for a folder asked out of that order.
+interface FolderRows {
+  rows: Row[];
+  names: string[];
+  next: number;
+  byName?: Map<string, Row>;
+}
+type Folders = Map<string, FolderRows>;
 
 function isSavedRow(value: unknown): value is [...Row, string] {
   return Array.isArray(value) && value.length === 8 && typeof value[0] === 'string' && typeof value[7] === 'string';
 }
 
 function addLoaded(into: Folders, folder: string, name: string, row: Row): void {
-  let names = into.get(folder);
-  if (!names) into.set(folder, (names = new Map()));
-  names.set(name, row);
+  let rows = into.get(folder);
+  if (!rows) into.set(folder, (rows = { rows: [], names: [], next: 0 }));
+  rows.rows.push(row);
+  rows.names.push(name);
 }
 
-function loadFolders(saved: unknown, identities: ReadonlySet<string>, into: Folders): void {
-  if (!isObject(saved) || typeof saved.identity !== 'string' || !identities.has(saved.identity)) return;
+/** The row saved for `name` in the folder. */
+function rowNamed(folder: FolderRows, name: string): Row | undefined {
+  const { names, next } = folder;
+  if (!folder.byName) {
+    // The file asked for again (a check, then the run's own entry), the next one saved, or the
+    // first one of a walk that starts over.
+    if (next > 0 && names[next - 1] === name) return folder.rows[next - 1];
+    const at = next < names.length && names[next] === name ? next : names[0] === name ? 0 : -1;
+    if (at !== -1) {
+      folder.next = at + 1;
+      return folder.rows[at];
+    }
+    folder.byName = new Map();
+    for (let i = 0; i < names.length; i++) folder.byName.set(names[i]!, folder.rows[i]!);
+  }
+  return folder.byName.get(name);
+}
+
+function loadFolders(saved: unknown, identities: ReadonlySet<string>, into: Folders): number {
+  if (!isObject(saved) || typeof saved.identity !== 'string' || !identities.has(saved.identity)) return 0;
+  let count = 0;
   if (saved.schema === SCHEMA && isObject(saved.folders)) {
     for (const folder in saved.folders) {
       const rows = saved.folders[folder];
       if (!Array.isArray(rows)) continue;
-      for (const row of rows) if (isSavedRow(row)) addLoaded(into, folder, row[7], row);
+      for (const row of rows) {
+        if (!isSavedRow(row)) continue;
+        addLoaded(into, folder, row[7], row);
+        count += 1;
+      }
     }
   } else if (saved.schema === FLAT_SCHEMA && isObject(saved.entries)) {
     for (const filename in saved.entries) {
@@ -117,8 +155,10 @@ function loadFolders(saved: unknown, identities: ReadonlySet<string>, into: Fold
       if (!isObject(entry) || typeof entry.sha256 !== 'string') continue;
       const at = splitAt(filename);
       addLoaded(into, filename.slice(0, at), filename.slice(at), rowOf(entry.sha256, entry));
+      count += 1;
     }
   }
+  return count;
 }
 
 function savedText(identity: string, rows: ReadonlyMap<string, Row>): string {
@@ -137,28 +177,45 @@ function savedText(identity: string, rows: ReadonlyMap<string, Row>): string {
 export function verificationCache(file: string, identity: string, options: VerificationCacheOptions = {}): VerificationCache {
   const loaded: Folders = new Map();
   const run = new Map<string, Row>();
+  let loadedCount = 0;
+  // The file as it was read, when it was saved under this identity in the current form: while
+  // this run's entries are exactly the loaded ones, a save would write what it already holds.
+  let source: StatFingerprint | undefined;
+  // Paths whose entry of this run is not the loaded row kept as it was.
+  const renewed = new Set<string>();
 
   if (file && !options.deep) {
     try {
-      loadFolders(readSaved(file), new Set([identity, ...(options.legacyIdentities ?? [])]), loaded);
+      const saved = readSaved(file);
+      if (saved) {
+        loadedCount = loadFolders(saved.value, new Set([identity, ...(options.legacyIdentities ?? [])]), loaded);
+        const value = saved.value as { schema?: unknown; identity?: unknown };
+        if (loadedCount > 0 && value.schema === SCHEMA && value.identity === identity) source = saved.file;
+      }
     } catch {
       // No file, unreadable or not JSON: everything is hashed.
       loaded.clear();
+      loadedCount = 0;
     }
   }
 
   // A check walks the files folder by folder, so the folder of the previous lookup is kept.
   let lastFolder = '';
-  let lastNames = loaded.get('');
+  let lastRows = loaded.get('');
+  // A proof asks for a file's entry and then remembers it: the last answer is kept too.
+  let lastFile: string | undefined;
+  let lastRow: Row | undefined;
   const loadedRow = (filename: string): Row | undefined => {
+    if (filename === lastFile) return lastRow;
     const at = splitAt(filename);
     if (at !== lastFolder.length || !filename.startsWith(lastFolder)) {
       lastFolder = filename.slice(0, at);
-      lastNames = loaded.get(lastFolder);
+      lastRows = loaded.get(lastFolder);
     }
-    return lastNames?.get(filename.slice(at));
+    lastFile = filename;
+    return (lastRow = lastRows && rowNamed(lastRows, filename.slice(at)));
   };
-  const rowFor = (filename: string) => run.get(filename) ?? loadedRow(filename);
+  const rowFor = (filename: string) => (run.size > 0 ? run.get(filename) : undefined) ?? loadedRow(filename);
 
   return {
     entry(filename) {
@@ -170,11 +227,19 @@ export function verificationCache(file: string, identity: string, options: Verif
       return !!row && !!status && typeof expected?.sha256 === 'string' && row[0] === expected.sha256 && rowMatches(row, status);
     },
     remember(filename, expected, status) {
-      run.set(filename, rowOf(expected.sha256, status));
+      // A file confirmed as the loaded entry describes it keeps that entry as it is.
+      const same = loadedRow(filename);
+      if (same && same[0] === expected.sha256 && rowMatches(same, status)) {
+        run.set(filename, same);
+        if (renewed.size > 0) renewed.delete(filename);
+      } else {
+        run.set(filename, rowOf(expected.sha256, status));
+        renewed.add(filename);
+      }
     },
     retain() {
-      for (const [folder, names] of loaded) {
-        for (const [name, row] of names) if (!run.has(folder + name)) run.set(folder + name, row);
+      for (const [folder, { rows, names }] of loaded) {
+        for (let i = 0; i < rows.length; i++) if (!run.has(folder + names[i])) run.set(folder + names[i], rows[i]!);
       }
     },
     commit() {
@@ -184,6 +249,8 @@ export function verificationCache(file: string, identity: string, options: Verif
         try {
           const existing = lstatSync(file);
           if (!existing.isFile()) return false;
+          // The file still holds exactly this run's entries under this identity: nothing to write.
+          if (source && renewed.size === 0 && run.size === loadedCount && sameFile(source, existing)) return true;
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
         }

@@ -12,7 +12,7 @@ import { statEach } from '../../shell/fs/stat-walk.ts';
 import { fingerprint, sameFile } from '../fingerprint.ts';
 import type { FingerprintSource, StatFingerprint } from '../fingerprint.ts';
 import type { VerificationCache } from '../verification-cache.ts';
-import { folderInside, UNSAFE_PATH } from './inside.ts';
+import { folderResolver, UNSAFE_PATH } from './inside.ts';
 import type { CheckedFolders } from './inside.ts';
 
 export const MISSING_REASON = 'missing or wrong size';
@@ -78,27 +78,38 @@ export const fileFailure = (rel: string, reason: string) => `${rel}: ${reason}. 
 
 /** Proves the listed files below `root` in list order; throws on the first bad one. */
 export async function verifyFiles(root: string, files: readonly ReleaseFile[], options: VerifyFilesOptions = {}): Promise<void> {
-  const rows = fileList(files, true);
+  await proveFiles(root, fileList(files, true), options);
+}
+
+/** `verifyFiles` for rows the contract's file-list rule has already normalised. */
+export async function proveFiles(root: string, rows: readonly ReleaseFile[], options: VerifyFilesOptions = {}): Promise<void> {
   const { signal, progress, snapshots, cache, stats = newStats() } = options;
-  const checked = options.checked ?? new Set<string>();
+  const resolve = folderResolver(root, options.checked);
   let sliceEnd = performance.now() + SLICE_MS;
+  const pause = async () => {
+    await yieldToEventLoop();
+    sliceEnd = performance.now() + SLICE_MS;
+  };
 
   for (let start = 0; start < rows.length; start += CHUNK) {
     throwIfCancelled(signal);
-    const chunk = rows.slice(start, start + CHUNK);
+    const end = Math.min(rows.length, start + CHUNK);
     const paths: string[] = [];
     const refused: unknown[] = [];
-    for (const [i, row] of chunk.entries()) {
+    for (let i = 0; i < end - start; i++) {
       try {
-        paths[i] = folderInside(root, row.to, checked);
+        paths[i] = resolve(rows[start + i]!.to);
       } catch (err) {
         paths[i] = '';
         refused[i] = err;
       }
+      if ((i & 255) === 255 && performance.now() > sliceEnd) await pause();
     }
     const statuses = await statEach(paths);
-    for (const [i, row] of chunk.entries()) {
+    sliceEnd = performance.now() + SLICE_MS;
+    for (let i = 0; i < end - start; i++) {
       throwIfCancelled(signal);
+      const row = rows[start + i]!;
       const file = paths[i]!;
       try {
         if (refused[i] !== undefined) throw refused[i];
@@ -123,10 +134,7 @@ export async function verifyFiles(root: string, files: readonly ReleaseFile[], o
         if (isCancellation(err, signal)) throw cancelledError();
         throw new Error(fileFailure(row.to, reasonOf(err)));
       }
-      if (performance.now() > sliceEnd) {
-        await yieldToEventLoop();
-        sliceEnd = performance.now() + SLICE_MS;
-      }
+      if (performance.now() > sliceEnd) await pause();
     }
   }
 }

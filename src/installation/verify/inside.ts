@@ -35,21 +35,36 @@ export function inside(root: string, rel: string, checked?: CheckedFolders): str
  * anyway and refuses anything but a regular file there.
  */
 export function folderInside(root: string, rel: string, checked?: CheckedFolders): string {
-  const base = path.resolve(root);
-  const full = path.resolve(base, relative(rel));
-  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
-  if (!full.startsWith(prefix) || full.length === prefix.length) throw codedError(OUTSIDE_REASON, { code: UNSAFE_PATH });
+  return folderResolver(root, checked)(rel);
+}
 
-  const steps = [base];
-  for (let at = full.indexOf(path.sep, prefix.length); at !== -1; at = full.indexOf(path.sep, at + 1)) steps.push(full.slice(0, at));
-  // Below the deepest folder already proven, everything is examined.
-  let from = steps.length;
-  while (from > 0 && !checked?.has(steps[from - 1]!)) from -= 1;
-  for (let i = from; i < steps.length; i++) {
-    if (lstatSync(steps[i]!).isSymbolicLink()) refuseLink();
-    checked?.add(steps[i]!);
-  }
-  return full;
+/**
+ * `folderInside` for many paths below one root: the root is resolved once, and a path whose
+ * folder the record already holds costs no file system call.
+ */
+export function folderResolver(root: string, checked: CheckedFolders = new Set()): (rel: string) => string {
+  const base = path.resolve(root);
+  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+  return (rel) => {
+    // A path that passed the contract's rule has no empty, "." or ".." segment and no drive or
+    // root of its own, so joining it onto the root is what resolving it would give.
+    const valid = relative(rel);
+    const full = prefix + (path.sep === '/' ? valid : valid.replaceAll('/', path.sep));
+    if (!full.startsWith(prefix) || full.length === prefix.length) throw codedError(OUTSIDE_REASON, { code: UNSAFE_PATH });
+
+    const parent = full.lastIndexOf(path.sep);
+    if (parent >= prefix.length && checked.has(full.slice(0, parent))) return full;
+    const steps = [base];
+    for (let at = full.indexOf(path.sep, prefix.length); at !== -1; at = full.indexOf(path.sep, at + 1)) steps.push(full.slice(0, at));
+    // Below the deepest folder already proven, everything is examined.
+    let from = steps.length;
+    while (from > 0 && !checked.has(steps[from - 1]!)) from -= 1;
+    for (let i = from; i < steps.length; i++) {
+      if (lstatSync(steps[i]!).isSymbolicLink()) refuseLink();
+      checked.add(steps[i]!);
+    }
+    return full;
+  };
 }
 
 /** Like `inside`, but a missing target (or folder on its way) is answered as null. */

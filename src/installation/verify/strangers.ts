@@ -62,20 +62,24 @@ export async function rejectExtras(
   );
 }
 
-/** The game-root paths (lower case) that the release brings into the game copy, through any of its parts. */
+/**
+ * The game-root paths (lower case) with a judged extension that the release brings into the game
+ * copy, through any of its parts; only such names are ever looked up.
+ */
 function approvedInputs(release: Release, clientModName: string): Set<string> {
   const names = new Set<string>();
-  for (const { to } of release.client.files) names.add(key(to));
+  for (const { to } of release.client.files) if (JUDGED_INPUT.test(to)) names.add(key(to));
   const modFiles = new Map<string, readonly ReleaseFile[]>();
   for (const mod of [...release.manifest.mods, ...(release.auxiliaryMods ?? [])]) if (!modFiles.has(mod.name)) modFiles.set(mod.name, mod.files);
   for (const name of release.manifest.order) {
     if (name === clientModName) continue;
     for (const { to } of modFiles.get(name) ?? []) {
+      if (!JUDGED_INPUT.test(to)) continue;
       const rel = key(to);
       names.add(rel.startsWith('root/') ? rel.slice('root/'.length) : `data/${rel}`);
     }
   }
-  for (const { to } of [...release.manifest.root, ...release.runtime.files]) names.add(key(to));
+  for (const { to } of [...release.manifest.root, ...release.runtime.files]) if (JUDGED_INPUT.test(to)) names.add(key(to));
   return names;
 }
 
@@ -94,13 +98,14 @@ export async function verifyUnmanagedInputs(release: Release, gamePath: string, 
     throw err;
   }
   throwIfCancelled(signal);
-  const approved = approvedInputs(release, clientModName);
+  let approved: Set<string> | undefined;
   await walk(
     data,
     (rel, link) => {
       if (link) throw new Error(linkedInputMessage(rel));
       const lower = rel.toLowerCase();
       if (!JUDGED_INPUT.test(lower) || lower === LOGIN_SCRIPT || isRuntimeOutput(lower)) return;
+      approved ??= approvedInputs(release, clientModName);
       if (!approved.has(`data/${lower}`)) throw new Error(unapprovedInputMessage(rel));
     },
     signal,

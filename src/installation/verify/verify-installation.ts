@@ -15,7 +15,7 @@ import { sameFile } from '../fingerprint.ts';
 import { modFolderName } from '../release/update-policy.ts';
 import { verificationCache } from '../verification-cache.ts';
 import type { VerificationCache } from '../verification-cache.ts';
-import { newStats, verifyFiles } from './files.ts';
+import { newStats, proveFiles, verifyFiles } from './files.ts';
 import type { FileProgress, SnapshotRow, VerificationStats } from './files.ts';
 import { inside } from './inside.ts';
 import { META_FILE } from './managed-mark.ts';
@@ -126,7 +126,10 @@ export async function verifyInstallation(request: VerificationRequest): Promise<
 
   const snapshots: SnapshotRow[] = [];
   const checked = new Set<string>();
-  const prove = (root: string, files: readonly ReleaseFile[]) => verifyFiles(root, files, { signal, progress, snapshots, cache, stats, checked });
+  const options = { signal, progress, snapshots, cache, stats, checked };
+  const prove = (root: string, files: readonly ReleaseFile[]) => verifyFiles(root, files, options);
+  // Lists the release check has already put through the contract's file-list rule.
+  const proveRows = (root: string, rows: readonly ReleaseFile[]) => proveFiles(root, rows, options);
 
   if (!clientOnly || deep) {
     const inScope = new Set([...(scope?.changedMods ?? []), ...(scope?.auxiliaryMods ?? [])]);
@@ -135,7 +138,7 @@ export async function verifyInstallation(request: VerificationRequest): Promise<
       throwIfCancelled(signal);
       const folder = inside(modsDir, modFolderName(mod.name));
       const files = fileList(mod.files);
-      await prove(folder, notOutput(files));
+      await proveRows(folder, notOutput(files));
       await rejectExtras(folder, files, modAllow(mod.name), signal);
     }
   }
@@ -156,7 +159,7 @@ export async function verifyInstallation(request: VerificationRequest): Promise<
   const rootFiles = notOutput(release.manifest.root);
   await prove(gamePath, scoped ? onlyPaths(rootFiles, scope.root?.replace ?? []) : rootFiles);
   const runtimeFiles = fileList(release.runtime.files);
-  await prove(gamePath, scoped ? onlyPaths(runtimeFiles, scope.runtime?.replace ?? []) : runtimeFiles);
+  await proveRows(gamePath, scoped ? onlyPaths(runtimeFiles, scope.runtime?.replace ?? []) : runtimeFiles);
 
   if (!scope || deep) await verifyUnmanagedInputs(release, gamePath, clientModName, signal);
 
