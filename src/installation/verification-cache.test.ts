@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { tempFolder } from '#test/tree.ts';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CACHE_READ_CAP, verificationCache } from './verification-cache.ts';
 
@@ -226,4 +226,44 @@ test('a cache saved in the older flat form is still read', (t) => {
   assert.equal(cache.matches(file, { sha256: SHA_A }, st), true);
   assert.equal(cache.entry(join(dir, 'bad')), undefined);
   assert.equal(existsSync(cacheFile), true);
+});
+
+test('a save writes the file unless it already holds exactly this run entries under this identity', (t) => {
+  // Each case: the identity the run opens the cache with, what happens after the load, and whether
+  // the save writes the file.
+  type Run = { cacheFile: string; file: string; second: string };
+  const cases: [string, string, (run: Run) => void, boolean][] = [
+    ['every file confirmed as loaded', 'inst', () => {}, false],
+    ['a file changed on disk and proven again', 'inst', ({ file }) => writeFileSync(file, 'HELLO'), true],
+    [
+      'the cache file replaced by another writer',
+      'inst',
+      ({ cacheFile }) => {
+        const text = readFileSync(cacheFile, 'utf8');
+        rmSync(cacheFile);
+        writeFileSync(cacheFile, text);
+      },
+      true,
+    ],
+    ['an entry no longer proven', 'inst', ({ second }) => rmSync(second), true],
+    ['a cache loaded under a legacy identity', 'new', () => {}, true],
+  ];
+  for (const [name, identity, between, writes] of cases) {
+    const dir = tempFolder(t);
+    const { cacheFile, file } = seeded(dir);
+    const second = join(dir, 'data', 'second.bin');
+    writeFileSync(second, 'x');
+    const seed = verificationCache(cacheFile, 'inst');
+    for (const f of [file, second]) seed.remember(f, { sha256: SHA_A }, statSync(f));
+    assert.equal(seed.commit(), true);
+    const cache = verificationCache(cacheFile, identity, { legacyIdentities: ['inst'] });
+    between({ cacheFile, file, second });
+    const before = statSync(cacheFile);
+    for (const f of [file, second].filter((f) => existsSync(f))) cache.remember(f, { sha256: SHA_A }, statSync(f));
+    assert.equal(cache.commit(), true, name);
+    const after = statSync(cacheFile);
+    assert.equal(after.ino !== before.ino || after.mtimeMs !== before.mtimeMs, writes, `${name}: written`);
+    const next = verificationCache(cacheFile, identity);
+    for (const f of [file, second]) assert.equal(next.matches(f, { sha256: SHA_A }, existsSync(f) ? statSync(f) : {}), existsSync(f), `${name}: ${f}`);
+  }
 });
