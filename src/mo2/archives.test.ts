@@ -3,8 +3,9 @@ import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { constants as fsConstants, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
 import {
   archivePathKey,
@@ -27,6 +28,7 @@ import { LINK_MESSAGE } from '../shell/fs/paths.ts';
 import { fsPromisesModule, withFsPromises } from '#test/fs-intercept.ts';
 import { makeArchive } from '#test/archives.ts';
 import { readTree, tempFolder, writeTree } from '#test/tree.ts';
+import { processesWith } from '#test/display.ts';
 
 // Include lists go to the temporary folder; a private one shows whether any is left behind.
 const originalTmp = process.env.TMPDIR;
@@ -215,7 +217,8 @@ test('cancelling kills a running 7-Zip, deletes its include list and leaves no c
   execFileSync('mkfifo', [fifo]);
 
   // Once the include list is written (the listing has been read), the archive is swapped for a
-  // named pipe: the extraction's 7-Zip then waits on it until it is killed.
+  // named pipe that nobody writes: the extraction's 7-Zip then waits in opening it until it is
+  // killed. (Once a writer opened the pipe, 7-Zip would fail on it at once and end by itself.)
   const controller = new AbortController();
   let includeList = '';
   let swapped: () => void = () => {};
@@ -233,17 +236,21 @@ test('cancelling kills a running 7-Zip, deletes its include list and leaves no c
     () => extractToCache(archive, 'cancel-me', controller.signal, ['readme.txt']),
   );
   await swap;
-  // Opening the pipe for writing completes only when 7-Zip has opened it for reading.
-  const writer = await fsPromisesModule.open(archive, 'w');
-  try {
-    assert.ok(existsSync(includeList), 'the include list exists while 7-Zip runs');
-    controller.abort();
-    await assert.rejects(run, { message: 'Cancelled', code: 'ABORT_ERR' });
-    // Nobody reads the pipe any more: 7-Zip is gone.
-    await assert.rejects(writer.write(Buffer.from('x')), { code: 'EPIPE' });
-  } finally {
-    await writer.close();
-  }
+  // The extraction's 7-Zip is known by its include list; the pipe is not touched while it runs.
+  let settled = false;
+  void run.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  const sevenZip = () => processesWith(`-i@${includeList}`).filter(([, args]) => args.includes(archive));
+  while (!settled && sevenZip().length === 0) await delay(10);
+  assert.equal(sevenZip().length, 1, 'the extraction runs 7-Zip');
+  assert.ok(existsSync(includeList), 'the include list exists while 7-Zip runs');
+  controller.abort();
+  await assert.rejects(run, { message: 'Cancelled', code: 'ABORT_ERR' });
+  // 7-Zip is gone, and nobody reads the pipe any more.
+  assert.deepEqual(sevenZip(), []);
+  await assert.rejects(fsPromisesModule.open(archive, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK), { code: 'ENXIO' });
   assert.equal(existsSync(includeList), false);
   assert.equal(existsSync(extractionCachePath('cancel-me')), false);
   assert.deepEqual(includeLists(), []);

@@ -293,42 +293,31 @@ test(
       : [process.execPath, launcherArgs];
     const foldersBefore = singletonFolders();
     const profile = `--user-data-dir=${path.join(home, 'cindermarch-launcher', 'window-profile')}`;
-    // One launch, waited on until its window is on screen (or, headless, its renderer filtered).
-    const launch = async () => {
-      const child = spawn(file, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
-      const run = { child, output: '', exited: once(child, 'exit') as Promise<[number | null]>, browserProcesses: [] as [number, string[]][] };
-      child.stdout.on('data', (d) => (run.output += d));
-      child.stderr.on('data', (d) => (run.output += d));
-      stop = async () => {
-        if (child.exitCode !== null) return;
-        child.kill('SIGKILL');
-        await run.exited;
-        for (const [pid] of processesWith(profile)) process.kill(pid, 'SIGKILL');
-      };
-      const opened = await waitForAsync(async () => {
-        run.browserProcesses = processesWith(profile);
-        // The page's renderer runs under the browser's system-call filter once it is set up.
-        const filtered = run.browserProcesses.some(([pid, a]) => a.join(' ').includes('--type=renderer') && /^Seccomp:\s+2$/m.test(statusOf(pid)));
-        if (!filtered) return false;
-        if (!headed) return true;
-        return (await topWindows(env.DISPLAY!)).some((w) => w.viewable && w.role === 'pop-up' && w.left >= 0 && w.top >= 0);
-      }, 60_000).then(
-        () => '',
-        async () =>
-          `the launcher did not open its window (exit ${child.exitCode}): ${run.output} ${JSON.stringify(run.browserProcesses.map(([p, a]) => [p, a.join(' ').slice(0, 60)]))} ${headed ? JSON.stringify(await topWindows(env.DISPLAY!)) : ''}`,
-      );
-      return { ...run, failure: opened };
+    const child = spawn(file, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = once(child, 'exit') as Promise<[number | null]>;
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    stop = async () => {
+      if (child.exitCode !== null) return;
+      child.kill('SIGKILL');
+      await exited;
+      for (const [pid] of processesWith(profile)) process.kill(pid, 'SIGKILL');
     };
-    // A sandboxed browser under this machine's unprivileged account now and then stalls before
-    // its first paint; such a start is stopped and made once more, and a second stall fails.
-    let run = await launch();
-    if (run.failure) {
-      t.diagnostic(`first start stalled: ${run.failure}`);
-      await stop();
-      run = await launch();
-    }
-    if (run.failure) assert.fail(run.failure);
-    const { output, exited, browserProcesses } = run;
+    // Waited on until the window is on screen (or, headless, the page's renderer is filtered).
+    let browserProcesses: [number, string[]][] = [];
+    await waitForAsync(async () => {
+      browserProcesses = processesWith(profile);
+      // The page's renderer runs under the browser's system-call filter once it is set up.
+      const filtered = browserProcesses.some(([pid, a]) => a.join(' ').includes('--type=renderer') && /^Seccomp:\s+2$/m.test(statusOf(pid)));
+      if (!filtered) return false;
+      if (!headed) return true;
+      return (await topWindows(env.DISPLAY!)).some((w) => w.viewable && w.role === 'pop-up' && w.left >= 0 && w.top >= 0);
+    }, 60_000).catch(async (err: unknown) =>
+      assert.fail(
+        `the launcher did not open its window (${err instanceof Error ? err.message : String(err)}; exit ${child.exitCode}): ${output} ${JSON.stringify(browserProcesses.map(([p, a]) => [p, a.join(' ').slice(0, 60)]))} ${headed ? JSON.stringify(await topWindows(env.DISPLAY!)) : ''}`,
+      ),
+    );
     if (!headed) await new Promise((r) => setTimeout(r, 2000));
     const [pid, cmdline] = browserProcesses.find(([, a]) => !a.join(' ').includes('--type='))!;
     assert.ok(!cmdline.join(' ').split(' ').includes('--no-sandbox'), cmdline.join(' '));

@@ -50,14 +50,29 @@ export interface TopWindow {
   height: number;
 }
 
-/** The top-level windows of a display with their state, role and geometry. */
+/** Whether a failed X query failed only because its window no longer exists. */
+function windowGone(err: unknown): boolean {
+  return /No such window|BadWindow|Bad Drawable/.test(String((err as { stderr?: unknown }).stderr ?? ''));
+}
+
+/**
+ * The top-level windows of a display with their state, role and geometry. A window that is
+ * destroyed while the list is read (browsers make and drop short-lived ones) is left out.
+ */
 export async function topWindows(display: string): Promise<TopWindow[]> {
   const env = { ...process.env, DISPLAY: display };
   const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
   const out: TopWindow[] = [];
   for (const [, id] of stdout.matchAll(/^\s+(0x[0-9a-f]+) /gm)) {
-    const info = (await run('xwininfo', ['-id', id!], { env })).stdout;
-    const role = (await run('xprop', ['-id', id!, 'WM_WINDOW_ROLE'], { env })).stdout;
+    let info: string;
+    let role: string;
+    try {
+      info = (await run('xwininfo', ['-id', id!], { env })).stdout;
+      role = (await run('xprop', ['-id', id!, 'WM_WINDOW_ROLE'], { env })).stdout;
+    } catch (err) {
+      if (windowGone(err)) continue;
+      throw err;
+    }
     const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
     out.push({
       id: id!,

@@ -8,7 +8,9 @@
 // needs a display for windows (the shell's elevation path creates some): without one, a private
 // Xvfb is started. A keeper program holds a hidden window for the whole session, so Wine's
 // system and desktop processes start under the keeper and not under a program being tested,
-// whose output pipes they would otherwise hold open after it ends.
+// whose output pipes they would otherwise hold open after it ends. No window manager runs on
+// that display, so Wine is told to manage its windows itself: otherwise every window shown again
+// after a hide blocks its thread for two seconds, waiting for a window manager's answer.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { closeSync, copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -95,8 +97,9 @@ const TEMPLATE = join(TMP, 'template');
 const TEMPLATE_MARK = '.cmh-template';
 const TEMPLATE_LOCK = join(TMP, 'template.lock');
 
-function wineVersion(): string {
-  return spawnSync('wine', ['--version'], { encoding: 'utf8' }).stdout.trim();
+/** What a template prefix is made for: the installed Wine and the settings made in it. */
+function templateKind(): string {
+  return `${spawnSync('wine', ['--version'], { encoding: 'utf8' }).stdout.trim()}; windows unmanaged`;
 }
 
 function readMark(dir: string): string | null {
@@ -132,26 +135,36 @@ function takeTemplateLock(): boolean {
 
 /** The template prefix for the installed Wine, created by whichever test process comes first. */
 async function ensureTemplate(env: NodeJS.ProcessEnv): Promise<string> {
-  const version = wineVersion();
+  const kind = templateKind();
   const end = Date.now() + 600_000;
   for (;;) {
     const mark = readMark(TEMPLATE);
-    if (mark?.startsWith(`${version}\n`)) return mark;
+    if (mark?.startsWith(`${kind}\n`)) return mark;
     if (takeTemplateLock()) break;
     if (Date.now() > end) throw new Error(`the Wine template prefix was not made within 600 s (lock: ${TEMPLATE_LOCK})`);
     await new Promise((r) => setTimeout(r, 250));
   }
   try {
     const mark = readMark(TEMPLATE);
-    if (mark?.startsWith(`${version}\n`)) return mark;
+    if (mark?.startsWith(`${kind}\n`)) return mark;
     const work = `${TEMPLATE}.${process.pid}.tmp`;
     rmSync(work, { recursive: true, force: true });
     mkdirSync(work, { recursive: true });
     const prefixEnv = { ...env, WINEPREFIX: work };
     const made = await runTool('wine', ['wineboot', '--init'], { timeoutMs: 300_000, maxOutputBytes: 1 << 20, env: prefixEnv });
+    if (made.code !== 0) {
+      spawnSync('wineserver', ['-w'], { env: prefixEnv, stdio: 'ignore', timeout: 60_000 });
+      throw new Error(`wineboot --init failed (${made.code ?? made.signal}): ${made.stderr}`);
+    }
+    const unmanaged = await runTool('wine', ['reg', 'add', 'HKCU\\Software\\Wine\\X11 Driver', '/v', 'Managed', '/t', 'REG_SZ', '/d', 'N', '/f'], {
+      timeoutMs: 120_000,
+      maxOutputBytes: 1 << 20,
+      env: prefixEnv,
+    });
+    // The server writes the registry out when it ends.
     spawnSync('wineserver', ['-w'], { env: prefixEnv, stdio: 'ignore', timeout: 60_000 });
-    if (made.code !== 0) throw new Error(`wineboot --init failed (${made.code ?? made.signal}): ${made.stderr}`);
-    const newMark = `${version}\n${Date.now()}\n`;
+    if (unmanaged.code !== 0) throw new Error(`the Wine window setting was not made (${unmanaged.code ?? unmanaged.signal}): ${unmanaged.stderr}`);
+    const newMark = `${kind}\n${Date.now()}\n`;
     writeFileSync(join(work, TEMPLATE_MARK), newMark);
     rmSync(TEMPLATE, { recursive: true, force: true });
     renameSync(work, TEMPLATE);

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { codedError } from '../../shell/core/errors.ts';
+import { processAlive } from '../../shell/desktop/browser-process.ts';
 import { fakeClock } from '#test/fake-clock.ts';
 import { testInstance } from '#test/mo2-instance.ts';
 import { writeNodeStandIn } from '#test/stand-in.ts';
@@ -63,19 +64,24 @@ const DIALOG = {
 
 /** An instance root with the stand-in as the shipped supervisor, and a launch on a test clock. */
 async function rig(t: TestContext, steps: Step[]) {
+  // A stand-in told to hang, or still writing the statuses after the one its launch settled on,
+  // is ended with its test, before its folder is removed.
+  let root = '';
+  t.after(async () => {
+    let pid: number;
+    try {
+      pid = JSON.parse(readFileSync(path.join(root, 'started.json'), 'utf8')).pid;
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      return; // it never started, or ended by itself
+    }
+    while (processAlive(pid)) await delay(10);
+  });
   const dir = tempFolder(t);
-  const root = path.join(dir, 'MO2');
+  root = path.join(dir, 'MO2');
   mkdirSync(root);
   writeFileSync(path.join(root, 'script.json'), JSON.stringify(steps));
   const program = await writeNodeStandIn(dir, 'mo2-supervisor.exe', STAND_IN);
-  t.after(() => {
-    // A stand-in told to hang is ended with its test.
-    try {
-      process.kill(JSON.parse(readFileSync(path.join(root, 'started.json'), 'utf8')).pid, 'SIGKILL');
-    } catch {
-      // it ended by itself
-    }
-  });
   const clock = fakeClock();
   const reads: number[] = [];
   const install: LaunchInstall = { executable: path.join(root, 'ModOrganizer.exe'), root, profile: 'Cindermarch', skyrimPath: GAME };

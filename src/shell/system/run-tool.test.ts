@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runTool, startDetached } from './run-tool.ts';
 import { tempFolder } from '#test/tree.ts';
@@ -41,9 +41,13 @@ test('runTool: standard input is given and closed', async () => {
 test('startDetached: settles once the program runs, which goes on alone in its own process group; a missing program rejects', async (t) => {
   const dir = tempFolder(t);
   const report = join(dir, 'report.json');
-  const program = `setTimeout(() => require('fs').writeFileSync(${JSON.stringify(report)}, JSON.stringify({ group: Number(require('child_process').execFileSync('ps', ['-o', 'pgid=', '-p', String(process.pid)], { encoding: 'utf8' })), pid: process.pid, nullOutput: require('fs').fstatSync(1).isCharacterDevice() })), 300)`;
+  const go = join(dir, 'go');
+  // The program reports once the test lets it go (or after ten seconds, so a start that waited
+  // for it would end and be seen), and its report appears whole.
+  const program = `const fs = require('fs'); const until = Date.now() + 10000; const wait = setInterval(() => { if (!fs.existsSync(${JSON.stringify(go)}) && Date.now() < until) return; clearInterval(wait); fs.writeFileSync(${JSON.stringify(report + '.tmp')}, JSON.stringify({ group: Number(require('child_process').execFileSync('ps', ['-o', 'pgid=', '-p', String(process.pid)], { encoding: 'utf8' })), pid: process.pid, nullOutput: fs.fstatSync(1).isCharacterDevice() })); fs.renameSync(${JSON.stringify(report + '.tmp')}, ${JSON.stringify(report)}); }, 20)`;
   await startDetached(node, ['-e', program]);
   assert.equal(existsSync(report), false, 'the start does not wait for the program');
+  writeFileSync(go, '');
   const end = Date.now() + 10_000;
   while (!existsSync(report) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
   const seen = JSON.parse(readFileSync(report, 'utf8'));
