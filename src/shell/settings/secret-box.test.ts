@@ -98,6 +98,8 @@ test('against the real OS credential store', async (t) => {
   const entry = await defaultKeyEntry(service, 'settings-encryption-key');
   const box = createSecretEncryption(entry);
   if (!box.isEncryptionAvailable()) {
+    // The test script says when it brought up a keyring; then an unreachable store is a failure.
+    assert.notEqual(process.env.CMH_TEST_SECRET_SERVICE, '1', 'the test keyring is up, yet the credential store cannot be reached');
     t.skip('no Secret Service is reachable here (run the tests through npm test, which starts one)');
     return;
   }
