@@ -95,6 +95,41 @@ test('a mod built from a real archive and an inline file, game output left out, 
   assert.ok(progress.every((p) => p.installedBytes <= p.totalBytes && p.fileTotal === 2));
 });
 
+test('files copied side by side report and fail as if written one after another', async (t) => {
+  const s = await setup(t);
+  const contents = [40_000, 3, 700_000, 12, 250_000, 1].map((size, i) => Buffer.alloc(size, i + 1));
+  contents.forEach((content, i) => writeFileSync(join(s.extracted.A, `part${i}.bin`), content));
+  const files = contents.map((content, i) => fromArchive(`parts/${i}.bin`, `part${i}.bin`, content));
+  files.splice(2, 0, inline('parts/note.txt', 'inline note'));
+  const progress: ModInstallProgress[] = [];
+  assert.deepEqual(await applyMod('Side', files, s.extracted, 0, 'h', undefined, (p) => progress.push(p)), { folder: 'Side' });
+  assert.deepEqual(readTree(join(s.mods, 'Side')), {
+    'meta.ini': meta('Side', 'h'),
+    ...Object.fromEntries(contents.map((content, i) => [`parts/${i}.bin`, content.toString()])),
+    'parts/note.txt': 'inline note',
+  });
+  // A copy reports its first chunk and its total, an inline file its bytes once; then the file is done.
+  const totalBytes = files.reduce((sum, f) => sum + f.size!, 0);
+  let before = 0;
+  const expected = files.flatMap((f, i) => {
+    const at = { modName: 'Side', file: f.to, fileIndex: i + 1, fileTotal: files.length, installedBytes: before + f.size!, totalBytes };
+    before += f.size!;
+    return f.inline === undefined ? [at, at, at] : [at, at];
+  });
+  assert.deepEqual(progress, expected);
+
+  // The first failing directive in manifest order is answered, however quickly a later one fails.
+  const failing = [files[0]!, { ...files[1]!, sha256: sha('other') }, { ...files[3]!, archive: 'B' }];
+  const failed = await applyMod('Side', failing, s.extracted);
+  assert.ok('error' in failed && failed.error.startsWith('hash mismatch for '), JSON.stringify(failed));
+  // A destination inside another's is written after it, and fails as it would one by one.
+  const nested = [inline('parts', 'a file'), inline('parts/inner.txt', 'x')];
+  const refused = await applyMod('Nested', nested, s.extracted);
+  assert.ok('error' in refused && /^ENOTDIR: .*inner\.txt'$/.test(refused.error), JSON.stringify(refused));
+  assert.deepEqual([existsSync(join(s.mods, 'Nested')), s.builds()], [false, []]);
+  assert.equal(readFileSync(join(s.mods, 'Side', 'parts', '3.bin')).length, 12);
+});
+
 test('a transformed plugin is written as the transformation put out', async (t) => {
   const s = await setup(t);
   const directive: InstallDirective = {

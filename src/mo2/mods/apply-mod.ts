@@ -6,6 +6,7 @@ import { copyFileSync, lstatSync, mkdirSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { isRuntimeOutput, UI_LAYOUT_FILES } from '../../../shared/game-output.ts';
+import { relative } from '../../../shared/release-contract.ts';
 import { cancelledError, isCancellation, throwIfCancelled } from '../../shell/core/async.ts';
 import { errorMessage } from '../../shell/core/errors.ts';
 import { assertFreeSpace, bounded, NOT_ENOUGH_SPACE_MESSAGE } from '../../shell/fs/paths.ts';
@@ -35,9 +36,40 @@ export type ModProgress = (progress: ModInstallProgress) => void;
 
 export type ApplyModResult = { folder: string } | { error: string };
 
+/** Directives written at once while a mod is built, so that reads, digests and writes overlap. */
+export const PARALLEL_WRITES = 4;
+
 /**
- * Writes the directives one after another into `destRoot`, reporting as it goes, and answers
- * how many there were. The cancellation is checked before each one.
+ * True when no two directives could touch the same file: no destination twice (letter case
+ * aside, as on Windows) and none inside another's. Paths that fail the release check fail in
+ * their turn and write nothing.
+ */
+function separateDestinations(files: readonly InstallDirective[]): boolean {
+  const targets = new Set<string>();
+  const folders = new Set<string>();
+  for (const f of files) {
+    let to: string;
+    try {
+      to = relative(f.to).toLowerCase();
+    } catch {
+      continue;
+    }
+    if (targets.has(to) || folders.has(to)) return false;
+    targets.add(to);
+    for (let at = to.indexOf('/'); at !== -1; at = to.indexOf('/', at + 1)) folders.add(to.slice(0, at));
+  }
+  return [...targets].every((to) => !folders.has(to));
+}
+
+type Written = { ok: true; bytes: number } | { ok: false; error: unknown };
+
+/**
+ * Writes the directives into `destRoot` in manifest order, reporting as it goes. Without
+ * `afterEach`, up to PARALLEL_WRITES copies are under way at once, started in order; their
+ * progress and their outcomes are still taken one file after another, so the reports and the
+ * failure answered are those of writing them one by one. A plugin transform runs alone, holding
+ * at most one source and one output in memory. The cancellation is checked before each one, and
+ * nothing is left writing when this ends.
  */
 export async function writeDirectives(
   files: readonly InstallDirective[],
@@ -49,21 +81,55 @@ export async function writeDirectives(
   afterEach?: (f: InstallDirective, index: number) => Promise<void>,
 ): Promise<void> {
   const totalBytes = files.reduce((sum, f) => sum + directiveExpectedSize(f), 0);
+  const width = afterEach || !separateDestinations(files) ? 1 : PARALLEL_WRITES;
   let installedBytes = 0;
-  for (const [index, f] of files.entries()) {
-    throwIfCancelled(signal);
-    const record = (bytes: number): ModInstallProgress => ({
-      ...(modName === undefined ? {} : { modName }),
-      file: f.to,
-      fileIndex: index + 1,
-      fileTotal: files.length,
-      installedBytes: installedBytes + bytes,
-      totalBytes,
-    });
-    const written = await writeDirective(f, destRoot, extractedDirs, signal, (bytes) => onProgress?.(record(bytes)));
-    installedBytes += written;
-    onProgress?.(record(0));
-    await afterEach?.(f, index);
+  // The file whose progress is shown; reports of the files after it wait for their turn.
+  let current = 0;
+  const held = files.map((): number[] => []);
+  const record = (index: number, bytes: number): ModInstallProgress => ({
+    ...(modName === undefined ? {} : { modName }),
+    file: files[index]!.to,
+    fileIndex: index + 1,
+    fileTotal: files.length,
+    installedBytes: installedBytes + bytes,
+    totalBytes,
+  });
+  // Ends the copies still running once the outcome is known.
+  const stop = new AbortController();
+  const writing = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
+  const running = new Map<number, Promise<Written>>();
+  const isTransform = (index: number) => files[index]!.transform !== undefined && files[index]!.transform !== null;
+  let next = 0;
+  const startMore = (index: number) => {
+    for (; next < files.length && next < index + width; next++) {
+      if (next > index && (isTransform(next) || isTransform(index))) break;
+      const at = next;
+      const report = (bytes: number) => (at === current ? onProgress?.(record(at, bytes)) : held[at]!.push(bytes));
+      running.set(
+        at,
+        writeDirective(files[at]!, destRoot, extractedDirs, writing, report).then(
+          (bytes): Written => ({ ok: true, bytes }),
+          (error: unknown): Written => ({ ok: false, error }),
+        ),
+      );
+    }
+  };
+  try {
+    for (const [index, f] of files.entries()) {
+      throwIfCancelled(signal);
+      startMore(index);
+      const outcome = await running.get(index)!;
+      running.delete(index);
+      if (!outcome.ok) throw outcome.error;
+      installedBytes += outcome.bytes;
+      onProgress?.(record(index, 0));
+      await afterEach?.(f, index);
+      current = index + 1;
+      for (const bytes of held[current] ?? []) onProgress?.(record(current, bytes));
+    }
+  } finally {
+    stop.abort();
+    await Promise.all(running.values());
   }
 }
 
