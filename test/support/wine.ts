@@ -16,6 +16,7 @@ import { once } from 'node:events';
 import { closeSync, copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { processAlive } from '../../src/shell/desktop/browser-process.ts';
 import { runTool, type ToolOptions, type ToolResult } from '../../src/shell/system/run-tool.ts';
 import { buildWindows } from './windows-build.ts';
 
@@ -110,15 +111,6 @@ function readMark(dir: string): string | null {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Takes the template lock, or answers false while another live test process holds it. */
 function takeTemplateLock(): boolean {
   try {
@@ -129,7 +121,7 @@ function takeTemplateLock(): boolean {
   }
   const holder = Number(readFileSync(TEMPLATE_LOCK, 'utf8').trim() || 'NaN');
   // A lock that is still being written (no number yet) is live; one of an ended process is not.
-  if (Number.isInteger(holder) && !alive(holder)) rmSync(TEMPLATE_LOCK, { force: true });
+  if (Number.isInteger(holder) && !processAlive(holder)) rmSync(TEMPLATE_LOCK, { force: true });
   return false;
 }
 
