@@ -22,6 +22,7 @@ import type { NexusUser } from '../shell/nexus/api.ts';
 import type { NexusLoginResult } from '../shell/nexus/saved-login.ts';
 import type { GameHotkeysLoad, GameHotkeysSave } from '../config/controls/handlers.ts';
 import type { ServerHotkeysLoad, ServerHotkeysSave } from '../config/client/handlers.ts';
+import type { ExportReply } from '../orchestration/support/export.ts';
 import type { GraphicsCompatibility, GraphicsLoad, GraphicsRestore, GraphicsSave } from '../config/graphics/handlers.ts';
 
 /**
@@ -77,7 +78,7 @@ export interface RequestContract {
   'mo2:open': { args: []; reply: OpenMo2Reply };
   'install:openFolder': { args: []; reply: OpenFolderResult };
   'install:openBaseFolder': { args: []; reply: OpenFolderResult };
-  'support:exportDiagnostics': { args: []; reply: Unbuilt };
+  'support:exportDiagnostics': { args: []; reply: ExportReply };
 }
 
 /** Every one-way message and its arguments. */

@@ -28,8 +28,11 @@ import { acquirePackage } from '../shell/downloads/package-cache.ts';
 import { createCacheHandlers } from '../shell/downloads/handlers.ts';
 import { codedError, errorMessage } from '../shell/core/errors.ts';
 import { setupError } from '../installation/setup-errors.ts';
-import { summarizeResult } from '../orchestration/diagnostics.ts';
-import { defaultInstallBaseDir, installLocation } from '../installation/location.ts';
+import { summarizeResult } from '../orchestration/support/summaries.ts';
+import { defaultInstallBaseDir, freeSpace, installLocation } from '../installation/location.ts';
+import { createSupportHandlers } from '../orchestration/support/handlers.ts';
+import { readLatestLaunch } from '../mo2/launch/session-folder.ts';
+import os from 'node:os';
 import { discoverNestedInstallConflicts } from '../game/install-locations.ts';
 import { createGameHandlers } from '../game/handlers.ts';
 import { createRuntimeHandlers } from '../game/runtime/handlers.ts';
@@ -239,6 +242,26 @@ export function realServices(options: RealServiceOptions): LauncherServices {
         typed('shell/realm', createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, savedDiscordLogin: savedLogin, log: ctx.log })),
         typed('shell/discord', createDiscordHandlers({ store, savedLogin, signIn, loginFiles, log: ctx.log })),
         typed('orchestration', createSetupHandlers({ coordinator: () => setupWiring?.coordinator, busy: ctx.busy })),
+        typed(
+          'orchestration/support',
+          createSupportHandlers({
+            saveDialog: (request) => ctx.platform.dialogs.showSaveDialog(ctx.win && !ctx.win.isDestroyed() ? ctx.win : null, request),
+            downloadsDir: () => ctx.platform.getPath('downloads'),
+            logsDir: () => ctx.platform.getPath('logs'),
+            launcherVersion: ctx.platform.appVersion,
+            system: () => ({ platform: process.platform, architecture: process.arch, osRelease: os.release(), totalMemory: os.totalmem() }),
+            targetSkyrimVersion: () => ctx.config.targetSkyrimVersion,
+            store,
+            isolatedGameDir: () => location.isolatedGameDir(),
+            mo2Installed: isInstalled,
+            installBase,
+            freeSpace: (folder) => freeSpace(folder),
+            lastInstall: () => ctx.lastInstallResult,
+            setupSnapshot: () => setupWiring?.coordinator.snapshot() ?? null,
+            setupEvents: () => setupWiring?.setupEvents() ?? [],
+            latestLaunch: () => readLatestLaunch(getRoot()),
+          }),
+        ),
         typed(
           'mo2',
           createMo2Handlers({

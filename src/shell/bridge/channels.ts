@@ -31,7 +31,8 @@ export type Owner =
   | 'config/controls'
   | 'config/client'
   | 'config/graphics'
-  | 'orchestration';
+  | 'orchestration'
+  | 'orchestration/support';
 
 export interface ArgSpec {
   name: string;
@@ -117,7 +118,7 @@ export const CHANNELS = [
   { fn: 'mo2Open', channel: 'mo2:open', kind: 'request', args: none, owner: 'mo2' },
   { fn: 'openInstallFolder', channel: 'install:openFolder', kind: 'request', args: none, owner: 'game' },
   { fn: 'openBaseFolder', channel: 'install:openBaseFolder', kind: 'request', args: none, owner: 'game' },
-  { fn: 'exportDiagnostics', channel: 'support:exportDiagnostics', kind: 'request', args: none, owner: 'orchestration' },
+  { fn: 'exportDiagnostics', channel: 'support:exportDiagnostics', kind: 'request', args: none, owner: 'orchestration/support' },
 ] as const satisfies readonly ChannelSpec[];
 
 /** One row of the table, with its names as literal types. */

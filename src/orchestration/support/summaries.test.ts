@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { failureCategory, sanitize, summarizeResult } from './diagnostics.ts';
+import { failureCategory, sanitize, summarizeResult } from './summaries.ts';
 
 test('failure texts reduce to their category by the first matching rule', () => {
   const rows: [unknown, string | null][] = [

@@ -1,6 +1,10 @@
 // The allowlisted summaries that go into a support report: every value passes a sanitiser that
 // lets only a known shape or word through, and a failure's text is reduced to one of eight
 // categories, so no message, address or path ever leaves the launcher this way.
+import { TITLES } from '../../installation/setup-coordinator.ts';
+import type { SetupState } from '../../installation/setup-coordinator.ts';
+import { isSetupErrorCode } from '../../installation/setup-errors.ts';
+import type { SetupErrorCode } from '../../installation/setup-errors.ts';
 
 export const OPERATIONS = [
   'installation-preflight',
@@ -88,5 +92,33 @@ export function summarizeResult(result: unknown, at: Date = new Date()): Install
     category: failureCategory(r.error),
     operation: sanitize.operation(r.operation),
     exceptionType: sanitize.exceptionType(r.exceptionType),
+  };
+}
+
+/** A record's members, or none for anything that is not a plain object. */
+export const membersOf = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+export interface SetupSummary {
+  state: SetupState | null;
+  errorCode: SetupErrorCode | null;
+  operation: Operation | null;
+  bytesReceived: number | null;
+  bytesTotal: number | null;
+  completedItems: number | null;
+  totalItems: number | null;
+}
+
+/** The summary of a setup status snapshot or a setup event. */
+export function summarizeSetup(value: unknown): SetupSummary {
+  const r = membersOf(value);
+  return {
+    state: typeof r.state === 'string' && Object.hasOwn(TITLES, r.state) ? (r.state as SetupState) : null,
+    errorCode: isSetupErrorCode(r.errorCode) ? r.errorCode : null,
+    operation: sanitize.operation(r.operation),
+    bytesReceived: sanitize.bytes(r.bytesReceived),
+    bytesTotal: sanitize.bytes(r.bytesTotal),
+    completedItems: sanitize.bytes(r.completedItems),
+    totalItems: sanitize.bytes(r.totalItems),
   };
 }
