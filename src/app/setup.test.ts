@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { initializeSetupCoordinator } from '../orchestration/setup-wiring.ts';
-import type { SetupWiring } from '../orchestration/setup-wiring.ts';
-import { createSetupHandlers } from '../orchestration/handlers.ts';
+import { initializeSetupCoordinator } from '../orchestration/setup/wiring.ts';
+import type { SetupWiring } from '../orchestration/setup/wiring.ts';
+import { createSetupHandlers } from '../orchestration/setup/handlers.ts';
+import { handlerDeps } from '#test/setup-handlers.ts';
 import type { SetupSnapshot, SetupSteps } from '../installation/setup-coordinator.ts';
 import { delay } from '../shell/core/async.ts';
 import { resetLog } from '../shell/core/log.ts';
@@ -26,7 +27,7 @@ test('in the launcher: page requests run setup, progress reaches the page and a 
         ...realServices({ keyEntry: null }),
         initializeSetupCoordinator: (ctx) =>
           (wiring = initializeSetupCoordinator({ store: ctx.store!, send: ctx.send, log: ctx.log, steps })),
-        handlers: (ctx) => [createSetupHandlers({ coordinator: () => wiring?.coordinator, busy: ctx.busy })],
+        handlers: (ctx) => [createSetupHandlers(handlerDeps({ coordinator: () => wiring?.coordinator, busy: ctx.busy }))],
       },
       argv: [],
       env: {},
