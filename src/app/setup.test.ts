@@ -71,6 +71,38 @@ test('in the launcher: page requests run setup, progress reaches the page and a 
   assert.deepEqual(await again.ctx.registry.call('request', 'setup:resume', []), { success: true });
 });
 
+test('in the launcher: a step that ends waiting for the player reaches the page but is no failed installation', async (t) => {
+  const platform = fakePlatform();
+  t.after(() => rmSync(platform.root, { recursive: true, force: true }));
+  let wiring: SetupWiring | null = null;
+  const launcher = await startLauncher({
+    platform,
+    services: {
+      ...realServices({ keyEntry: null }),
+      initializeSetupCoordinator: (ctx) =>
+        (wiring = initializeSetupCoordinator({
+          store: ctx.store!,
+          send: ctx.send,
+          steps: { preflight: async () => ({ state: 'needs_skyrim', errorCode: 'SKYRIM_NOT_FOUND', message: 'Locate Skyrim.' }), install: async () => ({ success: true }) },
+        })),
+      handlers: (ctx) => [createSetupHandlers(handlerDeps({ coordinator: () => wiring?.coordinator, busy: ctx.busy, sendInstallComplete: (answer) => ctx.send('install:complete', answer) }))],
+    },
+    argv: [],
+    env: {},
+    appDir: path.join(platform.root, 'app'),
+    mainDir: path.join(platform.root, 'app', 'src'),
+    errorOut: (...args) => assert.fail(`start-up failed: ${args.join(' ')}`),
+  });
+  await launcher.started;
+  const win = platform.windows.at(-1)!;
+  await launcher.ctx.registry.call('message', 'install:start', ['client']);
+  for (let i = 0; i < 200 && !win.sent.some((s) => s.channel === 'install:complete'); i++) await delay(5);
+  const completion = win.sent.find((s) => s.channel === 'install:complete');
+  assert.deepEqual(completion?.payload, { success: false, waiting: true, state: 'needs_skyrim' });
+  assert.equal(launcher.ctx.lastInstallResult, null, 'the support summary has no failed installation');
+  assert.equal(launcher.ctx.setupResult, null);
+});
+
 function pick(status: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
   return Object.fromEntries(keys.map((k) => [k, status[k]]));
 }

@@ -231,12 +231,40 @@ describe('the setup requests of the page', () => {
     }
   });
 
+  test('a Support tab step runs its mapped mode and tells the page when the installer did not', async (t) => {
+    const modes: string[] = [];
+    const completions: unknown[] = [];
+    const busy = createBusyState();
+    const { wiring } = wired(t, {
+      preflight: async (ctx) => {
+        modes.push(ctx.mode);
+        return ctx.mode === 'install' ? { state: 'needs_skyrim', errorCode: 'SKYRIM_NOT_FOUND', message: 'Locate Skyrim.' } : { ok: true };
+      },
+      install: async () => ({ success: true }),
+    });
+    const handlers: HandlerTable = createSetupHandlers(handlerDeps({ coordinator: () => wiring.coordinator, busy, sendInstallComplete: (answer) => void completions.push(answer) }));
+    for (const step of ['verify', 'repair', 'downgrade', 'update', 'client', 'modlist', undefined]) {
+      handlers['install:start']!(step);
+      handlers['install:start']!('repair'); // ignored: a run is active
+      await until(() => !wiring.running);
+    }
+    assert.deepEqual(modes, ['verify', 'repair', 'repair', 'update', 'install', 'install', 'install']);
+    // every run's answer reaches the page, as no installer reported a result; a waiting one too
+    assert.equal(completions.length, 7);
+    assert.deepEqual(completions[4], { success: false, waiting: true, state: 'needs_skyrim' });
+  });
+
   test('messages before the coordinator exists do nothing; requests say it is not ready', async () => {
     const handlers: HandlerTable = createSetupHandlers(handlerDeps({ coordinator: () => null, busy: createBusyState() }));
     for (const channel of ['setup:pause', 'setup:cancel', 'install:cancel']) assert.equal(handlers[channel]!(), undefined);
     await assert.rejects(async () => handlers['setup:status']!(), /not ready/);
   });
 });
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(condition());
+}
 
 function pick(status: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
   return Object.fromEntries(keys.map((k) => [k, status[k]]));
