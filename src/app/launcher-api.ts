@@ -23,6 +23,8 @@ import type { NexusLoginResult } from '../shell/nexus/saved-login.ts';
 import type { GameHotkeysLoad, GameHotkeysSave } from '../config/controls/handlers.ts';
 import type { ServerHotkeysLoad, ServerHotkeysSave } from '../config/client/handlers.ts';
 import type { ExportReply } from '../orchestration/support/export.ts';
+import type { FirstRunAnswer } from '../orchestration/setup/first-run.ts';
+import type { FilesUpdateReply } from '../orchestration/setup/files-check.ts';
 import type { GraphicsCompatibility, GraphicsLoad, GraphicsRestore, GraphicsSave } from '../config/graphics/handlers.ts';
 
 /**
@@ -34,10 +36,10 @@ type Unbuilt = unknown;
 /** Every request: its arguments as the page passes them, and its reply. */
 export interface RequestContract {
   'setup:status': { args: []; reply: SetupSnapshot };
-  'setup:refresh': { args: [automatic?: boolean]; reply: Unbuilt };
+  'setup:refresh': { args: [automatic?: boolean]; reply: SetupSnapshot };
   'setup:start': { args: [request?: Partial<SetupRequest> | null]; reply: StartResult };
   'setup:resume': { args: []; reply: StartResult };
-  'setup:launchSkyrim': { args: []; reply: Unbuilt };
+  'setup:launchSkyrim': { args: []; reply: FirstRunAnswer };
   'downloads:cache': { args: []; reply: CacheBytes };
   'downloads:clearCache': { args: []; reply: CacheBytes };
   'downloads:setBrowserDirectory': { args: [folder: string]; reply: undefined };
@@ -65,7 +67,8 @@ export interface RequestContract {
   'launch:skse': { args: []; reply: Unbuilt };
   'game:activity': { args: []; reply: GameActivity };
   'game:runtimeStatus': { args: [full?: boolean]; reply: RuntimeStatus };
-  'install:mo2only': { args: []; reply: Unbuilt };
+  'install:mo2only': { args: []; reply: StartResult };
+  'files:checkUpdate': { args: []; reply: FilesUpdateReply };
   'nexus:getUser': { args: []; reply: NexusUser | null };
   'nexus:logout': { args: []; reply: { success: true } };
   'nexus:ssoAvailable': { args: []; reply: boolean };

@@ -13,9 +13,7 @@ import { createSettingsHandlers } from '../shell/settings/handlers.ts';
 import { createBackendHandlers } from '../shell/realm/handlers.ts';
 import { refreshServerList } from '../shell/realm/status.ts';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
-import { initializeSetupCoordinator, placeholderSetupSteps } from '../orchestration/setup-wiring.ts';
-import { createSetupHandlers } from '../orchestration/handlers.ts';
-import type { SetupWiring } from '../orchestration/setup-wiring.ts';
+import { wireSetup } from './orchestration.ts';
 import { configureMo2Root, getManagedSkseLoaderPath, getRoot } from '../mo2/root.ts';
 import { wireMo2 } from '../mo2/wiring.ts';
 import { createMo2Handlers } from '../mo2/handlers.ts';
@@ -137,7 +135,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     });
     return autoFill();
   };
-  let setupWiring: SetupWiring | null = null;
+  let setupWiring: ReturnType<ReturnType<typeof wireSetup>['initialize']> | null = null;
   let savedDiscordLogin: SavedDiscordLogin | null = null;
   // The warning of an unfinished launcher update, from start-up to the first update check.
   const updateNotice = createUpdateNotice();
@@ -153,6 +151,64 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       ssoLogin: (slug, openBrowser) => ssoLogin(slug, openBrowser),
       validateKey: (auth) => validateKey(auth),
     }));
+  // The services of one launcher context, built once and shared by its handlers and its setup.
+  const built = new WeakMap<LauncherContext, ReturnType<typeof buildAreas>>();
+  const areasOf = (ctx: LauncherContext) => {
+    let areas = built.get(ctx);
+    if (!areas) built.set(ctx, (areas = buildAreas(ctx)));
+    return areas;
+  };
+  function buildAreas(ctx: LauncherContext) {
+    const store = openedStore(ctx);
+    const location = locationOf(ctx);
+    const preparation = profilePreparation({
+      store,
+      documentsDir: () => ctx.platform.getPath('documents'),
+      getRoot,
+      getProfileDir,
+      effectiveGamePath: () => location.effectiveGamePath(),
+      assetsDir: assetsFolder,
+      log: ctx.log,
+    });
+    const savedLogin = currentSavedLogin(() => savedDiscordLogin);
+    const signIn = createDiscordSignIn({ store, savedLogin, apiUrl: ctx.config.apiUrl, openExternal: (url) => ctx.platform.openExternal(url), log: ctx.log });
+    // The client mod's login file, and the game copy's while the copy exists.
+    const loginFiles = () => {
+      const game = location.effectiveGamePath();
+      return [getClientModDir(), ...(game ? [path.join(game, 'Data')] : [])].map(loginFileIn);
+    };
+    const installBase = () => currentInstallBase(store, () => defaultInstallBaseDir(ctx.launcherDir));
+    const assertRuntimeIdle = runtimeGuard({
+      os: ctx.platform.os,
+      effectiveGamePath: () => location.effectiveGamePath(),
+      skyrimPath: () => {
+        const stored = store.get<unknown>('skyrimPath', '');
+        return typeof stored === 'string' ? stored : '';
+      },
+      managedSkseLoader: getManagedSkseLoaderPath,
+      root: getRoot,
+    });
+    const rootBuilder = createRootBuilder({
+      wiring: mo2Wiring,
+      root: getRoot,
+      isMo2Installed: isInstalled,
+      installBase,
+      assertRuntimeIdle,
+      policyFile: shippedPolicyFile(options.mainDir ?? path.join(import.meta.dirname, '..')),
+    });
+    const setup = wireSetup(ctx, {
+      store,
+      location,
+      installBase,
+      assertRuntimeIdle,
+      autoDetectSkyrimPath: () => autoDetectSkyrimPath(ctx),
+      discordSignIn: signIn,
+      savedDiscordLogin: () => savedDiscordLogin,
+      nexusSignIn: nexusSignIn(ctx),
+      ensureMo2Plugins: (onProgress, signal) => rootBuilder.ensureMo2Plugins(onProgress, signal),
+    });
+    return { store, location, preparation, savedLogin, signIn, loginFiles, installBase, assertRuntimeIdle, rootBuilder, setup };
+  }
   return {
     openStore(ctx: LauncherContext) {
       const raw = openSettingsStore({ folder: ctx.platform.getPath('userData'), log: ctx.log });
@@ -173,13 +229,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     setDownloadOptions: (provider) => wireMo2({ downloadOptions: provider, acquirePackage }),
     setLoggers: [(fn) => wireMo2({ log: fn }), setNexusLogger],
     defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),
-    initializeSetupCoordinator: (ctx) =>
-      (setupWiring = initializeSetupCoordinator({
-        store: openedStore(ctx),
-        send: ctx.send,
-        log: ctx.log,
-        steps: placeholderSetupSteps({ busy: ctx.busy }),
-      })),
+    initializeSetupCoordinator: (ctx) => (setupWiring = areasOf(ctx).setup.initialize()),
     setupError: classifyResultFailure,
     summarizeResult: (result) => summarizeResult(result),
     finishPreviousUpdateOnStartup: async (ctx) => {
@@ -193,43 +243,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     autoDetectSkyrimPath,
     createRichPresence: (ctx) => launcherPresence({ config: ctx.config, os: ctx.platform.os, env: process.env, store: () => ctx.store, log: ctx.log }),
     handlers: (ctx) => {
-      const store = openedStore(ctx);
-      const location = locationOf(ctx);
-      const preparation = profilePreparation({
-        store,
-        documentsDir: () => ctx.platform.getPath('documents'),
-        getRoot,
-        getProfileDir,
-        effectiveGamePath: () => location.effectiveGamePath(),
-        assetsDir: assetsFolder,
-        log: ctx.log,
-      });
-      const savedLogin = currentSavedLogin(() => savedDiscordLogin);
-      const signIn = createDiscordSignIn({ store, savedLogin, apiUrl: ctx.config.apiUrl, openExternal: (url) => ctx.platform.openExternal(url), log: ctx.log });
-      // The client mod's login file, and the game copy's while the copy exists.
-      const loginFiles = () => {
-        const game = location.effectiveGamePath();
-        return [getClientModDir(), ...(game ? [path.join(game, 'Data')] : [])].map(loginFileIn);
-      };
-      const installBase = () => currentInstallBase(store, () => defaultInstallBaseDir(ctx.launcherDir));
-      const assertRuntimeIdle = runtimeGuard({
-        os: ctx.platform.os,
-        effectiveGamePath: () => location.effectiveGamePath(),
-        skyrimPath: () => {
-          const stored = store.get<unknown>('skyrimPath', '');
-          return typeof stored === 'string' ? stored : '';
-        },
-        managedSkseLoader: getManagedSkseLoaderPath,
-        root: getRoot,
-      });
-      const rootBuilder = createRootBuilder({
-        wiring: mo2Wiring,
-        root: getRoot,
-        isMo2Installed: isInstalled,
-        installBase,
-        assertRuntimeIdle,
-        policyFile: shippedPolicyFile(options.mainDir ?? path.join(import.meta.dirname, '..')),
-      });
+      const { store, location, preparation, savedLogin, signIn, loginFiles, installBase, assertRuntimeIdle, rootBuilder, setup } = areasOf(ctx);
       return [
         typed('shell/desktop', createDesktopHandlers(ctx)),
         typed('shell/settings', createSettingsHandlers({
@@ -241,7 +255,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
         })),
         typed('shell/realm', createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, savedDiscordLogin: savedLogin, log: ctx.log })),
         typed('shell/discord', createDiscordHandlers({ store, savedLogin, signIn, loginFiles, log: ctx.log })),
-        typed('orchestration', createSetupHandlers({ coordinator: () => setupWiring?.coordinator, busy: ctx.busy })),
+        typed('orchestration/setup', setup.handlers()),
         typed(
           'orchestration/support',
           createSupportHandlers({

@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { initializeSetupCoordinator } from '../orchestration/setup-wiring.ts';
-import type { SetupWiring } from '../orchestration/setup-wiring.ts';
-import { createSetupHandlers } from '../orchestration/handlers.ts';
+import { initializeSetupCoordinator } from '../orchestration/setup/wiring.ts';
+import type { SetupWiring } from '../orchestration/setup/wiring.ts';
+import { createSetupHandlers } from '../orchestration/setup/handlers.ts';
+import { handlerDeps } from '#test/setup-handlers.ts';
 import type { SetupSnapshot, SetupSteps } from '../installation/setup-coordinator.ts';
 import { delay } from '../shell/core/async.ts';
 import { resetLog } from '../shell/core/log.ts';
@@ -26,7 +27,7 @@ test('in the launcher: page requests run setup, progress reaches the page and a 
         ...realServices({ keyEntry: null }),
         initializeSetupCoordinator: (ctx) =>
           (wiring = initializeSetupCoordinator({ store: ctx.store!, send: ctx.send, log: ctx.log, steps })),
-        handlers: (ctx) => [createSetupHandlers({ coordinator: () => wiring?.coordinator, busy: ctx.busy })],
+        handlers: (ctx) => [createSetupHandlers(handlerDeps({ coordinator: () => wiring?.coordinator, busy: ctx.busy }))],
       },
       argv: [],
       env: {},
@@ -68,6 +69,38 @@ test('in the launcher: page requests run setup, progress reaches the page and a 
   const status = (await again.ctx.registry.call('request', 'setup:status', [])) as SetupSnapshot;
   assert.deepEqual(pick(status, ['state', 'title', 'canResume']), { state: 'cancelled', title: 'Continue Cindermarch setup', canResume: true });
   assert.deepEqual(await again.ctx.registry.call('request', 'setup:resume', []), { success: true });
+});
+
+test('in the launcher: a step that ends waiting for the player reaches the page but is no failed installation', async (t) => {
+  const platform = fakePlatform();
+  t.after(() => rmSync(platform.root, { recursive: true, force: true }));
+  let wiring: SetupWiring | null = null;
+  const launcher = await startLauncher({
+    platform,
+    services: {
+      ...realServices({ keyEntry: null }),
+      initializeSetupCoordinator: (ctx) =>
+        (wiring = initializeSetupCoordinator({
+          store: ctx.store!,
+          send: ctx.send,
+          steps: { preflight: async () => ({ state: 'needs_skyrim', errorCode: 'SKYRIM_NOT_FOUND', message: 'Locate Skyrim.' }), install: async () => ({ success: true }) },
+        })),
+      handlers: (ctx) => [createSetupHandlers(handlerDeps({ coordinator: () => wiring?.coordinator, busy: ctx.busy, sendInstallComplete: (answer) => ctx.send('install:complete', answer) }))],
+    },
+    argv: [],
+    env: {},
+    appDir: path.join(platform.root, 'app'),
+    mainDir: path.join(platform.root, 'app', 'src'),
+    errorOut: (...args) => assert.fail(`start-up failed: ${args.join(' ')}`),
+  });
+  await launcher.started;
+  const win = platform.windows.at(-1)!;
+  await launcher.ctx.registry.call('message', 'install:start', ['client']);
+  for (let i = 0; i < 200 && !win.sent.some((s) => s.channel === 'install:complete'); i++) await delay(5);
+  const completion = win.sent.find((s) => s.channel === 'install:complete');
+  assert.deepEqual(completion?.payload, { success: false, waiting: true, state: 'needs_skyrim' });
+  assert.equal(launcher.ctx.lastInstallResult, null, 'the support summary has no failed installation');
+  assert.equal(launcher.ctx.setupResult, null);
 });
 
 function pick(status: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {

@@ -32,6 +32,7 @@ export type Owner =
   | 'config/client'
   | 'config/graphics'
   | 'orchestration'
+  | 'orchestration/setup'
   | 'orchestration/support';
 
 export interface ArgSpec {
@@ -58,14 +59,14 @@ const one = (name: string, shape: ArgShape = 'any', dflt?: unknown): readonly Ar
   dflt === undefined ? [{ name, shape }] : [{ name, shape, default: dflt }];
 
 export const CHANNELS = [
-  { fn: 'setupStatus', channel: 'setup:status', kind: 'request', args: none, owner: 'orchestration' },
-  { fn: 'setupRefresh', channel: 'setup:refresh', kind: 'request', args: one('automatic', 'any', false), owner: 'orchestration' },
-  { fn: 'setupStart', channel: 'setup:start', kind: 'request', args: one('request', 'object?'), owner: 'orchestration' },
-  { fn: 'setupResume', channel: 'setup:resume', kind: 'request', args: none, owner: 'orchestration' },
-  { fn: 'setupPause', channel: 'setup:pause', kind: 'message', args: none, owner: 'orchestration' },
-  { fn: 'setupCancel', channel: 'setup:cancel', kind: 'message', args: none, owner: 'orchestration' },
-  { fn: 'setupLaunchSkyrim', channel: 'setup:launchSkyrim', kind: 'request', args: none, owner: 'orchestration' },
-  { fn: 'onSetupStatus', channel: 'setup:status', kind: 'event', args: none, owner: 'orchestration' },
+  { fn: 'setupStatus', channel: 'setup:status', kind: 'request', args: none, owner: 'orchestration/setup' },
+  { fn: 'setupRefresh', channel: 'setup:refresh', kind: 'request', args: one('automatic', 'any', false), owner: 'orchestration/setup' },
+  { fn: 'setupStart', channel: 'setup:start', kind: 'request', args: one('request', 'object?'), owner: 'orchestration/setup' },
+  { fn: 'setupResume', channel: 'setup:resume', kind: 'request', args: none, owner: 'orchestration/setup' },
+  { fn: 'setupPause', channel: 'setup:pause', kind: 'message', args: none, owner: 'orchestration/setup' },
+  { fn: 'setupCancel', channel: 'setup:cancel', kind: 'message', args: none, owner: 'orchestration/setup' },
+  { fn: 'setupLaunchSkyrim', channel: 'setup:launchSkyrim', kind: 'request', args: none, owner: 'orchestration/setup' },
+  { fn: 'onSetupStatus', channel: 'setup:status', kind: 'event', args: none, owner: 'orchestration/setup' },
   { fn: 'downloadCache', channel: 'downloads:cache', kind: 'request', args: none, owner: 'shell/downloads' },
   { fn: 'clearDownloadCache', channel: 'downloads:clearCache', kind: 'request', args: none, owner: 'shell/downloads' },
   { fn: 'setBrowserDownloadDirectory', channel: 'downloads:setBrowserDirectory', kind: 'request', args: one('folder'), owner: 'shell/settings' },
@@ -98,11 +99,11 @@ export const CHANNELS = [
   { fn: 'launchSkse', channel: 'launch:skse', kind: 'request', args: none, owner: 'orchestration' },
   { fn: 'gameActivity', channel: 'game:activity', kind: 'request', args: none, owner: 'shell/system' },
   { fn: 'runtimeStatus', channel: 'game:runtimeStatus', kind: 'request', args: one('full', 'any', false), owner: 'game/runtime' },
-  { fn: 'startInstall', channel: 'install:start', kind: 'message', args: one('mode'), owner: 'orchestration' },
-  { fn: 'cancelInstall', channel: 'install:cancel', kind: 'message', args: none, owner: 'orchestration' },
-  { fn: 'installMo2Only', channel: 'install:mo2only', kind: 'request', args: none, owner: 'orchestration' },
-  { fn: 'onInstallProgress', channel: 'install:progress', kind: 'event', args: none, owner: 'orchestration' },
-  { fn: 'onInstallComplete', channel: 'install:complete', kind: 'event', args: none, owner: 'orchestration' },
+  { fn: 'startInstall', channel: 'install:start', kind: 'message', args: one('mode'), owner: 'orchestration/setup' },
+  { fn: 'cancelInstall', channel: 'install:cancel', kind: 'message', args: none, owner: 'orchestration/setup' },
+  { fn: 'installMo2Only', channel: 'install:mo2only', kind: 'request', args: none, owner: 'orchestration/setup' },
+  { fn: 'onInstallProgress', channel: 'install:progress', kind: 'event', args: none, owner: 'orchestration/setup' },
+  { fn: 'onInstallComplete', channel: 'install:complete', kind: 'event', args: none, owner: 'orchestration/setup' },
   { fn: 'removeInstallListeners', channel: 'install:progress', also: 'install:complete', kind: 'page', args: none, owner: 'shell/desktop' },
   { fn: 'nexusGetUser', channel: 'nexus:getUser', kind: 'request', args: none, owner: 'shell/nexus' },
   { fn: 'nexusLogout', channel: 'nexus:logout', kind: 'request', args: none, owner: 'shell/nexus' },
@@ -118,6 +119,7 @@ export const CHANNELS = [
   { fn: 'mo2Open', channel: 'mo2:open', kind: 'request', args: none, owner: 'mo2' },
   { fn: 'openInstallFolder', channel: 'install:openFolder', kind: 'request', args: none, owner: 'game' },
   { fn: 'openBaseFolder', channel: 'install:openBaseFolder', kind: 'request', args: none, owner: 'game' },
+  { fn: 'checkFilesUpdate', channel: 'files:checkUpdate', kind: 'request', args: none, owner: 'orchestration/setup' },
   { fn: 'exportDiagnostics', channel: 'support:exportDiagnostics', kind: 'request', args: none, owner: 'orchestration/support' },
 ] as const satisfies readonly ChannelSpec[];
 

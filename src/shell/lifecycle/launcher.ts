@@ -28,6 +28,8 @@ export interface SetupPort {
   progress(update: Record<string, unknown>): void;
   /** the current state's name */
   currentState(): string;
+  /** pauses an active run when the launcher closes */
+  stop?(): void;
 }
 
 export interface PlayerFacingError {
@@ -170,9 +172,14 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
         if (ctx.setup?.running) ctx.setup.progress({ state: 'preparing_game', file: payload });
       } else if (channel === 'install:complete') {
         const result = (payload ?? {}) as Record<string, unknown>;
-        ctx.setupResult = result;
-        ctx.lastInstallResult = services.summarizeResult(result);
-        if (result.success !== true) {
+        // A run that ended waiting for the player (start Skyrim once, locate Skyrim) installed
+        // nothing and failed nothing: the page learns of it, the record of results does not.
+        const waiting = result.waiting === true;
+        if (!waiting) {
+          ctx.setupResult = result;
+          ctx.lastInstallResult = services.summarizeResult(result);
+        }
+        if (result.success !== true && !waiting) {
           const failure = services.setupError(result.error, result.code);
           outgoing = { ...result, error: failure.message, code: failure.code, retryable: failure.retryable };
         }
@@ -268,6 +275,8 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
       if (platform.os !== 'darwin') platform.quit();
     });
     platform.on('before-quit', () => {
+      // A running setup is paused: its open requests are answered and its request is kept.
+      ctx.setup?.stop?.();
       ctx.discordPresence?.stop();
       ctx.discordPresence = null;
     });

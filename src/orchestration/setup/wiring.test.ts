@@ -1,19 +1,16 @@
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  initializeSetupCoordinator,
-  placeholderSetupSteps,
-  SETUP_NOT_AVAILABLE,
-} from './setup-wiring.ts';
+import { initializeSetupCoordinator } from './wiring.ts';
 import { createSetupHandlers } from './handlers.ts';
-import type { HandlerTable } from '../shell/bridge/channels.ts';
-import type { RunContext, SetupSnapshot, SetupSteps } from '../installation/setup-coordinator.ts';
-import { openSettingsStore } from '../shell/settings/settings-store.ts';
-import { protectCredentials } from '../shell/settings/protected-store.ts';
-import type { SettingsStore } from '../shell/settings/store-types.ts';
-import { createBusyState } from '../shell/lifecycle/busy.ts';
-import type { SetupPort } from '../shell/lifecycle/launcher.ts';
+import { handlerDeps } from '#test/setup-handlers.ts';
+import type { HandlerTable } from '../../shell/bridge/channels.ts';
+import type { RunContext, SetupSnapshot, SetupSteps } from '../../installation/setup-coordinator.ts';
+import { openSettingsStore } from '../../shell/settings/settings-store.ts';
+import { protectCredentials } from '../../shell/settings/protected-store.ts';
+import type { SettingsStore } from '../../shell/settings/store-types.ts';
+import { createBusyState } from '../../shell/lifecycle/busy.ts';
+import type { SetupPort } from '../../shell/lifecycle/launcher.ts';
 import { availableEncryption } from '#test/fake-encryption.ts';
 import { fakeClock } from '#test/fake-clock.ts';
 import { tempFolder } from '#test/tree.ts';
@@ -158,27 +155,6 @@ describe('the setup coordinator of the launcher', () => {
     assert.deepEqual(lines, ['[setup]  GET [service URL] answered HTTP 503']);
   });
 
-  test('the placeholder steps refuse to set up and claim no work', async (t) => {
-    const busy = createBusyState();
-    const { wiring, store } = wired(t, placeholderSetupSteps({ busy }));
-    const cases: [boolean, string][] = [
-      [false, SETUP_NOT_AVAILABLE],
-      [true, 'An installation or launch is already running'],
-    ];
-    for (const [installing, detail] of cases) {
-      busy.installing = installing;
-      const result = await wiring.coordinator.start({ mode: 'install' });
-      assert.equal((result as { success: boolean }).success, false);
-      assert.deepEqual(pick(wiring.coordinator.snapshot(), ['state', 'errorCode', 'detail', 'canRetry']), {
-        state: 'recoverable_error',
-        errorCode: 'SETUP_FAILED',
-        detail,
-        canRetry: true,
-      });
-    }
-    assert.deepEqual(store.get('setupRequest'), { mode: 'install' }, 'the request stays for a launcher that can run it');
-  });
-
   test('the wiring is what the frame expects of its setup state machine', (t) => {
     const port: SetupPort = wired(t, scripted().steps).wiring;
     assert.equal(port.running, false);
@@ -190,7 +166,7 @@ describe('the setup requests of the page', () => {
   function handlersOver(t: TestContext, steps: SetupSteps) {
     const busy = createBusyState();
     const { wiring, store } = wired(t, steps);
-    const handlers: HandlerTable = createSetupHandlers({ coordinator: () => wiring.coordinator, busy });
+    const handlers: HandlerTable = createSetupHandlers(handlerDeps({ coordinator: () => wiring.coordinator, busy }));
     const call = (channel: string, ...args: unknown[]) => handlers[channel]!(...args);
     return { busy, wiring, store, call };
   }
@@ -255,12 +231,40 @@ describe('the setup requests of the page', () => {
     }
   });
 
+  test('a Support tab step runs its mapped mode and tells the page when the installer did not', async (t) => {
+    const modes: string[] = [];
+    const completions: unknown[] = [];
+    const busy = createBusyState();
+    const { wiring } = wired(t, {
+      preflight: async (ctx) => {
+        modes.push(ctx.mode);
+        return ctx.mode === 'install' ? { state: 'needs_skyrim', errorCode: 'SKYRIM_NOT_FOUND', message: 'Locate Skyrim.' } : { ok: true };
+      },
+      install: async () => ({ success: true }),
+    });
+    const handlers: HandlerTable = createSetupHandlers(handlerDeps({ coordinator: () => wiring.coordinator, busy, sendInstallComplete: (answer) => void completions.push(answer) }));
+    for (const step of ['verify', 'repair', 'downgrade', 'update', 'client', 'modlist', undefined]) {
+      handlers['install:start']!(step);
+      handlers['install:start']!('repair'); // ignored: a run is active
+      await until(() => !wiring.running);
+    }
+    assert.deepEqual(modes, ['verify', 'repair', 'repair', 'update', 'install', 'install', 'install']);
+    // every run's answer reaches the page, as no installer reported a result; a waiting one too
+    assert.equal(completions.length, 7);
+    assert.deepEqual(completions[4], { success: false, waiting: true, state: 'needs_skyrim' });
+  });
+
   test('messages before the coordinator exists do nothing; requests say it is not ready', async () => {
-    const handlers: HandlerTable = createSetupHandlers({ coordinator: () => null, busy: createBusyState() });
+    const handlers: HandlerTable = createSetupHandlers(handlerDeps({ coordinator: () => null, busy: createBusyState() }));
     for (const channel of ['setup:pause', 'setup:cancel', 'install:cancel']) assert.equal(handlers[channel]!(), undefined);
     await assert.rejects(async () => handlers['setup:status']!(), /not ready/);
   });
 });
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(condition());
+}
 
 function pick(status: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
   return Object.fromEntries(keys.map((k) => [k, status[k]]));

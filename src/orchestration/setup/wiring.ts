@@ -1,20 +1,16 @@
 // The wiring of the setup state machine into the launcher: the one coordinator with its pending
 // request kept in the settings store, its failure log, the status pushed to the page with a
 // short history of state changes for the support report, and the page's setup requests.
-import { SetupCoordinator, setupFailureLog } from '../installation/setup-coordinator.ts';
-import type { Repeater, SetupSnapshot, SetupSteps } from '../installation/setup-coordinator.ts';
-import type { Clock } from '../shell/downloads/transfer-rate.ts';
-import type { EventChannel } from '../shell/bridge/channels.ts';
-import type { SettingsStore } from '../shell/settings/store-types.ts';
-import type { BusyState } from '../shell/lifecycle/busy.ts';
-import type { LogFn } from '../shell/core/log.ts';
-import { log } from '../shell/core/log.ts';
+import { SetupCoordinator, setupFailureLog } from '../../installation/setup-coordinator.ts';
+import type { Repeater, SetupSnapshot, SetupSteps } from '../../installation/setup-coordinator.ts';
+import type { Clock } from '../../shell/downloads/transfer-rate.ts';
+import type { EventChannel } from '../../shell/bridge/channels.ts';
+import type { SettingsStore } from '../../shell/settings/store-types.ts';
+import type { LogFn } from '../../shell/core/log.ts';
+import { log } from '../../shell/core/log.ts';
 
 export const SETUP_REQUEST_KEY = 'setupRequest';
 export const HISTORY_LIMIT = 40;
-export const SETUP_BUSY_ERROR = 'An installation or launch is already running';
-export const SETUP_NOT_AVAILABLE = 'Setup is not available in this version of the launcher. Update the launcher, then try again.';
-export const NO_INSTALL_RESULT = 'Installation did not complete';
 
 /** One distinct change of the setup state, kept for the support report. */
 export interface SetupEvent {
@@ -45,6 +41,8 @@ export interface SetupWiring {
   currentState(): string;
   /** the last distinct state changes, oldest first */
   setupEvents(): SetupEvent[];
+  /** pauses the active run, so a closing launcher answers its requests and keeps its request */
+  stop(): void;
 }
 
 /** Builds the one setup coordinator of the launcher. */
@@ -65,12 +63,13 @@ export function initializeSetupCoordinator(deps: SetupWiringDeps): SetupWiring {
 
   const history: SetupEvent[] = [];
   coordinator.on('status', (snapshot: SetupSnapshot) => {
-    send('setup:status', snapshot);
     const last = history[history.length - 1];
     const errorCode = snapshot.errorCode ?? null;
-    if (last && last.state === snapshot.state && last.errorCode === errorCode) return;
-    history.push({ at: new Date(now()).toISOString(), state: snapshot.state, errorCode, operation: snapshot.operation ?? null });
-    if (history.length > HISTORY_LIMIT) history.shift();
+    if (!last || last.state !== snapshot.state || last.errorCode !== errorCode) {
+      history.push({ at: new Date(now()).toISOString(), state: snapshot.state, errorCode, operation: snapshot.operation ?? null });
+      if (history.length > HISTORY_LIMIT) history.shift();
+    }
+    send('setup:status', snapshot);
   });
 
   return {
@@ -81,19 +80,6 @@ export function initializeSetupCoordinator(deps: SetupWiringDeps): SetupWiring {
     progress: (update) => coordinator.progress(update),
     currentState: () => coordinator.status.state,
     setupEvents: () => history.map((event) => ({ ...event })),
-  };
-}
-
-/**
- * Steps for a launcher that cannot set up an installation yet. The preflight refuses every run
- * with a clear message instead of pretending to check anything; nothing is installed.
- */
-export function placeholderSetupSteps(deps: { busy: Pick<BusyState, 'installing' | 'launching'> }): SetupSteps {
-  return {
-    preflight: async () => {
-      if (deps.busy.installing || deps.busy.launching) throw new Error(SETUP_BUSY_ERROR);
-      throw new Error(SETUP_NOT_AVAILABLE);
-    },
-    install: async () => ({ success: false, error: NO_INSTALL_RESULT }),
+    stop: () => coordinator.cancel(true),
   };
 }

@@ -1,0 +1,231 @@
+// The setup wiring of the launcher: the real steps of a setup run (source checks, sign-ins, the
+// game copy with its relocation, the runtime, the modpack installer), the status refresh, the
+// first run and the files check, built over the services the rest of the composition root made.
+import type { LauncherContext } from '../shell/lifecycle/launcher.ts';
+import type { SettingsStore } from '../shell/settings/store-types.ts';
+import type { DiscordSignIn } from '../shell/discord/sign-in.ts';
+import type { SavedDiscordLogin } from '../shell/discord/saved-login.ts';
+import type { NexusSignIn, SavedNexusLogin } from '../shell/nexus/saved-login.ts';
+import { backendUrl, fetchJSON } from '../shell/net/backend.ts';
+import { isCindermarchGameRunning, isProcessRunning, isSkyrimGameRunning } from '../shell/system/processes.ts';
+import type { InstallLocation } from '../installation/location.ts';
+import { createOwnership } from '../installation/ownership.ts';
+import { quickCheck, verifyCriticalChanges } from '../installation/state/quick-check.ts';
+import { releaseSource } from '../installation/release-fetch.ts';
+import { updatePlans } from '../installation/release/update-plan.ts';
+import { readLines, verifyProfileConfiguration } from '../installation/verify/profile.ts';
+import type { InstallResult } from '../installation/setup-coordinator.ts';
+import { versionAtLeast } from '../../shared/release-contract.ts';
+import { ensureInstalled, ensureInstance, registerNxmHandler } from '../mo2/instance.ts';
+import { getClientModName, getProfileDir, getRoot } from '../mo2/root.ts';
+import { sourceChecks } from '../game/detect/source-checks.ts';
+import { findOriginalPrefsIni, NEVER_LAUNCHED_ERROR } from '../game/detect/source-checks.ts';
+import { locationChecks } from '../game/location-checks.ts';
+import { createIsolatedGameService } from '../game/copy/isolated-game.ts';
+import { createRelocation } from '../game/relocate/relocate-install.ts';
+import { runtimePreparation } from '../game/runtime/prepare-runtime.ts';
+import { runtimeService } from '../game/runtime/runtime-status.ts';
+import { initializeSetupCoordinator } from '../orchestration/setup/wiring.ts';
+import type { SetupWiring } from '../orchestration/setup/wiring.ts';
+import { setupSteps } from '../orchestration/setup/steps.ts';
+import type { InstallOptions } from '../orchestration/setup/steps.ts';
+import { statusRefresh } from '../orchestration/setup/refresh.ts';
+import { firstRunWait } from '../orchestration/setup/first-run.ts';
+import { filesUpdateCheck } from '../orchestration/setup/files-check.ts';
+import { createSetupHandlers } from '../orchestration/setup/handlers.ts';
+
+export const INSTALLER_UNAVAILABLE = 'The Cindermarch installer is not part of this version of the launcher. Update the launcher, then try again.';
+
+/** What the setup wiring takes from the rest of the composition root. */
+export interface SetupServices {
+  store: SettingsStore;
+  location: InstallLocation;
+  installBase(): string;
+  assertRuntimeIdle(): Promise<void>;
+  autoDetectSkyrimPath(): Promise<unknown>;
+  discordSignIn: DiscordSignIn;
+  savedDiscordLogin(): SavedDiscordLogin | null;
+  nexusSignIn: NexusSignIn;
+  ensureMo2Plugins(onProgress: (text: string) => void, signal?: AbortSignal): Promise<void>;
+  /** the modpack installer; it reports its result through the install completion event */
+  runMO2Install?(options: InstallOptions): Promise<unknown>;
+  /** every client file is in place (the client package installer's presence test) */
+  clientFilesPresent?(): boolean;
+}
+
+/** Builds the setup state machine with its real steps, and the page's setup requests over it. */
+export function wireSetup(ctx: LauncherContext, services: SetupServices) {
+  const { store, location } = services;
+  const documentsDir = () => ctx.platform.getPath('documents');
+  const installSignal = () => ctx.busy.installAbort?.signal ?? null;
+  const setupResult = {
+    get: (): InstallResult | null => ctx.setupResult,
+    clear: () => void (ctx.setupResult = null),
+  };
+
+  const source = sourceChecks({
+    store,
+    isLauncherManagedGamePath: (folder) => location.isLauncherManagedGamePath(folder),
+    documentsDir,
+    signal: installSignal,
+  });
+  const mo2 = {
+    ensureInstalled: (onProgress: (text: string) => void, signal?: AbortSignal) => ensureInstalled(onProgress, signal),
+    ensureMo2Plugins: services.ensureMo2Plugins,
+    ensureInstance: (gameDir: string, loadOrder?: readonly unknown[] | null) => ensureInstance(gameDir, loadOrder),
+    registerNxmHandler: () => registerNxmHandler(),
+    profileDir: getProfileDir,
+  };
+  const sendCopyProgress = (message: string) => ctx.send('isolated:progress', message);
+  const relocation = createRelocation({
+    store,
+    launcherDir: ctx.launcherDir,
+    defaultInstallBaseDir: () => location.defaultInstallBaseDir(),
+    mo2,
+    findOriginalPrefsIni: () => findOriginalPrefsIni(documentsDir),
+    send: sendCopyProgress,
+    apiUrl: ctx.config.apiUrl,
+  });
+  const gameCopy = createIsolatedGameService({
+    store,
+    location,
+    checks: locationChecks({
+      location,
+      store,
+      downloadsDir: () => ctx.platform.getPath('downloads'),
+      pickFolder: (options) => ctx.platform.dialogs.showOpenDialog(ctx.win, { ...options, directory: true }),
+      openPath: (folder) => ctx.platform.openPath(folder),
+      mo2Root: getRoot,
+    }),
+    source: {
+      findOriginalPrefsIni: () => findOriginalPrefsIni(documentsDir),
+      checkSetupSource: (base) => source.checkSetupSource(base),
+      neverLaunchedMessage: NEVER_LAUNCHED_ERROR,
+    },
+    mo2,
+    relocateManagedInstall: (from, to) => relocation.relocateManagedInstall(from, to),
+    pickFolder: (options) => ctx.platform.dialogs.showOpenDialog(ctx.win, { ...options, directory: true }),
+    send: sendCopyProgress,
+    apiUrl: ctx.config.apiUrl,
+  });
+  const runtime = runtimeService({
+    store,
+    location,
+    busy: ctx.busy,
+    installBase: services.installBase,
+    downloads: () => ctx.downloadOptions(),
+  });
+  let wiring: SetupWiring | null = null;
+  const prepareInstallRuntime = runtimePreparation({
+    targetVersion: ctx.config.targetSkyrimVersion,
+    installBase: services.installBase,
+    runtimeOptions: (progress) => runtime.runtimeOptions(progress),
+    setStatus: (state, fields) => void wiring?.coordinator.set(state, fields),
+    send: (channel, payload) => ctx.send(channel, payload),
+    assertIdle: services.assertRuntimeIdle,
+    store,
+    log: ctx.log,
+  });
+  const savedNexus = () => ctx.savedNexusLogin as SavedNexusLogin | null;
+  const nexusAvailable = () => Boolean(ctx.config.nexusOauthClientId || ctx.config.nexusAppSlug);
+
+  const runMO2Install =
+    services.runMO2Install ??
+    (async () => {
+      // Nothing installs the release in this build: the run ends with a result that says so.
+      ctx.send('install:complete', { success: false, error: INSTALLER_UNAVAILABLE, retryable: false });
+    });
+
+  const steps = setupSteps({
+    busy: ctx.busy,
+    store,
+    location,
+    assertRuntimeIdle: services.assertRuntimeIdle,
+    autoDetectSkyrimPath: services.autoDetectSkyrimPath,
+    checkSetupSource: (base) => source.checkSetupSource(base),
+    discord: {
+      restore: async () => services.savedDiscordLogin()?.restore(),
+      login: () => services.discordSignIn.loginDiscord(),
+    },
+    nexus: {
+      available: nexusAvailable,
+      getNexusAuth: async () => (await savedNexus()?.getNexusAuth()) ?? null,
+      login: () => services.nexusSignIn.login(),
+    },
+    relocateManagedInstall: (from, to) => relocation.relocateManagedInstall(from, to),
+    createIsolatedGame: (base, options) => gameCopy.createIsolatedGame(base, options),
+    createOwnership: (base) => createOwnership(base),
+    prepareInstallRuntime: (options) => prepareInstallRuntime(options),
+    runMO2Install,
+    setupResult,
+  });
+
+  const initialize = (): SetupWiring => (wiring = initializeSetupCoordinator({ store, send: ctx.send, log: ctx.log, steps }));
+  const coordinator = () => wiring?.coordinator ?? null;
+
+  const release = releaseSource({ apiUrl: ctx.config.apiUrl, launcherVersion: ctx.platform.appVersion, targetRuntimeVersion: ctx.config.targetSkyrimVersion });
+  const plans = updatePlans({ apiUrl: ctx.config.apiUrl });
+  const refresh = statusRefresh({
+    coordinator: {
+      get running() {
+        return wiring?.coordinator.running ?? false;
+      },
+      get request() {
+        return wiring?.coordinator.request ?? null;
+      },
+      set: (state, fields) => need().set(state, fields),
+      snapshot: () => need().snapshot(),
+      start: (request) => need().start(request),
+    },
+    launching: () => ctx.busy.launching,
+    installing: () => ctx.busy.installing,
+    store,
+    managedBase: services.installBase,
+    isolatedGameReady: () => location.isolatedGameReady(),
+    quickCheck: (base, pending) => quickCheck(base, pending),
+    verifyCriticalChanges: (base, health) =>
+      verifyCriticalChanges(base, health, { profileDir: getProfileDir(), clientModName: getClientModName() }, { verifyProfileConfiguration, readLines }),
+    releaseMetadata: () => release.releaseMetadata(),
+    launcherVersion: ctx.platform.appVersion,
+    versionAtLeast,
+    fetchUpdatePlan: (from) => plans.fetchUpdatePlan(from),
+    isCindermarchGameRunning: () => isCindermarchGameRunning({ settings: store }),
+    log: ctx.log,
+  });
+  function need() {
+    const current = coordinator();
+    if (!current) throw new Error('Setup is not ready yet. Try again in a moment.');
+    return current;
+  }
+
+  const handlers = () =>
+    createSetupHandlers({
+      coordinator,
+      busy: ctx.busy,
+      refreshSetupStatus: (options) => refresh.refreshSetupStatus(options),
+      launchSkyrimFirstRun: firstRunWait({
+        coordinator: {
+          get running() {
+            return wiring?.coordinator.running ?? false;
+          },
+          get status() {
+            return need().status;
+          },
+          start: (request) => need().start(request),
+        },
+        openExternal: (url) => ctx.platform.openExternal(url),
+        findOriginalPrefsIni: () => findOriginalPrefsIni(documentsDir),
+        isSkyrimGameRunning: () => isSkyrimGameRunning(),
+        isSteamLauncherRunning: () => isProcessRunning('SkyrimSELauncher.exe'),
+      }),
+      checkFilesUpdate: filesUpdateCheck({
+        fetchJSON: (route) => fetchJSON(backendUrl(ctx.config.apiUrl, route)),
+        store,
+        clientFilesPresent: () => services.clientFilesPresent?.() ?? false,
+      }),
+      setupResult,
+      sendInstallComplete: (answer) => ctx.send('install:complete', answer),
+    });
+
+  return { initialize, handlers, refreshSetupStatus: refresh.refreshSetupStatus };
+}
