@@ -260,6 +260,7 @@ test('the version line of meta.ini is replaced where it stands, or added to the 
     ['a line replaced, case and blanks aside', '[General]\r\nCMHHASH =1.0\r\nname=x\r\n', '[General]\r\ncmhHash=2.0\r\nname=x\r\n'],
     ['only the first line replaced', '[General]\ncmhHash=1\ncmhHash=0\n', '[General]\ncmhHash=2.0\ncmhHash=0\n'],
     ['a key that only begins like it is not the line', '[General]\ncmhHashOld=1\n', '[General]\ncmhHashOld=1\ncmhHash=2.0\n'],
+    ['a line with leading blanks, as the reader takes it', '[General]\n  cmhHash=1\n', '[General]\ncmhHash=2.0\n'],
     ['added at the end of General, before the next section', '[General]\r\nname=x\r\n\r\n[installedFiles]\r\nsize=0\r\n', '[General]\r\nname=x\r\ncmhHash=2.0\r\n\r\n[installedFiles]\r\nsize=0\r\n'],
     ['a General section added when there is none', 'name=x', 'name=x\n[General]\ncmhHash=2.0\n'],
   ];
@@ -382,4 +383,21 @@ test('a retried or resumed archive download is told to the setup state machine',
   assert.deepEqual(f.into.setupUpdates[0], { state: 'downloading_cmh', reconnecting: true, message: 'Connection interrupted — reconnecting…' });
   assert.ok(f.into.setupUpdates.some((update) => update.message === 'Download resumed' && update.state === 'downloading_cmh'));
   assert.ok(readdirSync(join(f.places.base, 'Cache', 'CMH')).some((name) => name === `${v1.release.client.sha256}.pkg`));
+});
+
+test('without a release in the options the approved release is fetched, and its failure is the install\'s', async (t) => {
+  const v1 = clientVersion(t, '1.0.0');
+  const rows: [string, () => Promise<typeof v1.release>, unknown][] = [
+    ['fetched', () => Promise.resolve(v1.release), { success: true }],
+    ['refused', () => Promise.reject(new Error('The CMH release could not be verified. Check your connection and retry. HTTP 503')), {
+      success: false,
+      error: 'Install failed: The CMH release could not be verified. Check your connection and retry. HTTP 503',
+    }],
+  ];
+  for (const [name, fetchApprovedInstallationRelease, expected] of rows) {
+    const f = await clientFixture(t);
+    publish(f.backend, v1);
+    const result = await f.installer({ fetchApprovedInstallationRelease }).installClientFilesCore(f.places.game, realm, serverInfo);
+    assert.deepEqual(result, expected, name);
+  }
 });

@@ -164,7 +164,8 @@ function existingFolder(folder: string): string {
   }
 }
 
-const VERSION_LINE = /^cmhHash[ \t]*=/i;
+// Leading blanks too: the reader of the mark takes such a line as well.
+const VERSION_LINE = /^\s*cmhHash[ \t]*=/i;
 
 /**
  * The text of a client mod `meta.ini` recording `version`: its first `cmhHash` line replaced, or,
@@ -267,9 +268,8 @@ export function createClientInstaller(deps: ClientInstallerDeps): ClientInstalle
   }
 
   /** Checks the answer against the release's pin and answers what the install needs of it. */
-  function checkedPackage(answer: unknown, release: Release): PackageInfo {
-    const info = (answer !== null && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
-    const { bytes, sha256 } = assertIntegrityMetadata(info as { bytes?: unknown; sha256?: unknown });
+  function checkedPackage(info: Record<string, unknown>, integrity: { bytes: number; sha256: string }, release: Release): PackageInfo {
+    const { bytes, sha256 } = integrity;
     const pin = release.client;
     if (typeof info.version !== 'string' || info.version !== pin?.version || sha256 !== String(pin.sha256).toLowerCase() || bytes !== pin.bytes) {
       throw new Error(PIN_CHANGED_MESSAGE);
@@ -421,8 +421,10 @@ export function createClientInstaller(deps: ClientInstallerDeps): ClientInstalle
     const signal = options.signal ?? null;
     if (gamePath) assertNoPending(gamePath);
     const answer = await packageInfo(signal);
+    const info = (answer !== null && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+    const integrity = assertIntegrityMetadata(info as { bytes?: unknown; sha256?: unknown });
     const release = options.release ?? (await deps.fetchApprovedInstallationRelease());
-    const pkg = checkedPackage(answer, release);
+    const pkg = checkedPackage(info, integrity, release);
     const call: Call = { gamePath, server, serverInfo, options, signal, release, pkg };
     const { scope } = options;
     const present = clientFilesPresent(gamePath, pkg.version);
