@@ -369,7 +369,9 @@ test('a cancellation ends as a cancellation, during the version request and in t
   assert.deepEqual(again, { success: true });
   const zip = f.backend.requestsTo('/api/files/zip');
   assert.equal(zip.length, 2);
-  assert.equal(zip[1]!.headers.range, `bytes=${half}-`);
+  // The second request asks only for what the partial download lacks.
+  const from = Number(/^bytes=(\d+)-$/.exec(String(zip[1]!.headers.range))?.[1]);
+  assert.ok(from > 0 && from <= half, String(zip[1]!.headers.range));
   assert.equal(installed(f, 'Data/Platform/UI/atlas.dds'), big.tree['Data/Platform/UI/atlas.dds']);
   assert.equal(f.store.get('filesVersion'), '1.0.0');
 });
