@@ -406,7 +406,7 @@ export function createClientInstaller(deps: ClientInstallerDeps): ClientInstalle
     log(`[install] extracted ${installed.files} client file(s)`);
     if (snapshot) {
       try {
-        replaceFileSync(settingsFile, snapshot, { mode: 0o644 });
+        replaceFileSync(settingsFile, snapshot);
       } catch {
         // the package's own copy stays
       }
