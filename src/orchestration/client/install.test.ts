@@ -56,16 +56,17 @@ async function installedFixture(t: TestContext, first: ClientVersion, stored: Re
 }
 
 test('a first install places every file where its package path says, keeps the player\'s settings file and records the version', async (t) => {
-  const rows: [string, Record<string, unknown> | null][] = [
-    ['without server information the settings file is left byte for byte', null],
-    ['with server information the settings file is rewritten around the kept hotkeys', serverInfo],
+  const rows: [string, Record<string, unknown> | null, string | null][] = [
+    ['without server information the settings file is left byte for byte', null, PLAYER_SETTINGS],
+    ['with server information the settings file is rewritten around the kept hotkeys', serverInfo, PLAYER_SETTINGS],
+    ['without a file of the player\'s the package\'s copy stays', null, null],
   ];
   const v1 = clientVersion(t, '1.0.0');
-  for (const [name, info] of rows) {
+  for (const [name, info, player] of rows) {
     const f = await clientFixture(t);
     f.store.set(signedIn(f));
     const settings = clientPackagePath(f.places.game, SETTINGS_PACKAGE_PATH);
-    writeFile(settings, PLAYER_SETTINGS);
+    if (player !== null) writeFile(settings, player);
 
     assert.deepEqual(await install(f, v1, {}, info), { success: true }, name);
 
@@ -73,7 +74,7 @@ test('a first install places every file where its package path says, keeps the p
     assert.equal(read(join(f.places.clientMod, 'SKSE', 'Plugins', 'MpClientPlugin.dll')), v1.tree['Data/SKSE/Plugins/MpClientPlugin.dll'], name);
     assert.equal(read(join(f.places.clientMod, 'Root', 'd3dx9_42.dll')), v1.tree['d3dx9_42.dll'], name);
     if (info === null) {
-      assert.equal(read(settings), PLAYER_SETTINGS, name);
+      assert.equal(read(settings), player ?? v1.tree[SETTINGS_PACKAGE_PATH], name);
       assert.ok(f.into.lines.some((line) => line.includes('client settings not written')), name);
     } else {
       const written = JSON.parse(read(settings));
