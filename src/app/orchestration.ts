@@ -1,6 +1,8 @@
 // The setup wiring of the launcher: the real steps of a setup run (source checks, sign-ins, the
 // game copy with its relocation, the runtime, the modpack installer), the status refresh, the
-// first run and the files check, built over the services the rest of the composition root made.
+// first run and the files check, built over the services the rest of the composition root made;
+// and the client package installer, which the modpack installer calls and which reaches the page
+// only through the install progress events and the setup state machine.
 import type { LauncherContext } from '../shell/lifecycle/launcher.ts';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
 import type { DiscordSignIn } from '../shell/discord/sign-in.ts';
@@ -33,6 +35,9 @@ import { statusRefresh } from '../orchestration/setup/refresh.ts';
 import { firstRunWait } from '../orchestration/setup/first-run.ts';
 import { filesUpdateCheck } from '../orchestration/setup/files-check.ts';
 import { createSetupHandlers } from '../orchestration/setup/handlers.ts';
+import { createClientInstaller } from '../orchestration/client/install.ts';
+import type { ClientInstaller } from '../orchestration/client/install.ts';
+import type { ReleaseSource } from '../installation/release-fetch.ts';
 
 export const INSTALLER_UNAVAILABLE = 'The Cindermarch installer is not part of this version of the launcher. Update the launcher, then try again.';
 
@@ -228,4 +233,32 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
     });
 
   return { initialize, handlers, refreshSetupStatus: refresh.refreshSetupStatus };
+}
+
+export interface ClientInstallerParts {
+  store: SettingsStore;
+  /** the install base in use */
+  installBase: () => string;
+  /** the idle check of the game, its loaders and Mod Organizer 2 */
+  assertRuntimeIdle: () => Promise<void>;
+  releases: Pick<ReleaseSource, 'fetchApprovedInstallationRelease'>;
+  /** the setup state machine's wiring, once it is built */
+  setup: () => Pick<SetupWiring, 'progress'> | null | undefined;
+}
+
+/** The client package installer of the running launcher. */
+export function clientInstallerFor(ctx: LauncherContext, parts: ClientInstallerParts): ClientInstaller {
+  return createClientInstaller({
+    store: parts.store,
+    apiUrl: ctx.config.apiUrl,
+    userDataDir: () => ctx.platform.getPath('userData'),
+    installBase: parts.installBase,
+    cacheRoot: () => ctx.downloadOptions().cacheRoot,
+    throttle: () => ctx.downloadOptions().throttle,
+    sendProgress: (event) => ctx.send('install:progress', event),
+    setupProgress: (update) => parts.setup()?.progress(update),
+    assertRuntimeIdle: parts.assertRuntimeIdle,
+    fetchApprovedInstallationRelease: () => parts.releases.fetchApprovedInstallationRelease(),
+    log: ctx.log,
+  });
 }

@@ -14,6 +14,7 @@ import { createBackendHandlers } from '../shell/realm/handlers.ts';
 import { refreshServerList } from '../shell/realm/status.ts';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
 import { wireSetup } from './orchestration.ts';
+import { clientFilesPresent } from '../orchestration/client/paths.ts';
 import { configureMo2Root, getManagedSkseLoaderPath, getRoot } from '../mo2/root.ts';
 import { wireMo2 } from '../mo2/wiring.ts';
 import { createMo2Handlers } from '../mo2/handlers.ts';
@@ -206,6 +207,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       savedDiscordLogin: () => savedDiscordLogin,
       nexusSignIn: nexusSignIn(ctx),
       ensureMo2Plugins: (onProgress, signal) => rootBuilder.ensureMo2Plugins(onProgress, signal),
+      clientFilesPresent: () => clientFilesPresent(location.effectiveGamePath()),
     });
     return { store, location, preparation, savedLogin, signIn, loginFiles, installBase, assertRuntimeIdle, rootBuilder, setup };
   }

@@ -235,6 +235,15 @@ async function listArchiveEntries(archivePath: string, signal?: AbortSignal): Pr
   return entries;
 }
 
+/**
+ * The file entries (folders excluded) that 7-Zip itself lists for the archive, read afresh: the
+ * names an extraction of it would write. A listing failure is raised.
+ */
+export async function listArchiveFiles(archivePath: string, signal?: AbortSignal): Promise<string[]> {
+  throwIfCancelled(signal);
+  return parse7zTechnicalListing(await run7zListTechnical(archivePath, signal));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Extraction
 

@@ -240,3 +240,27 @@ test('the installer leaves the file to the launch when the server information co
   const { file } = clientMod(t);
   assert.throws(() => writeInstalledClientSettings(file, realm, { ...serverInfo, loadOrder: ['x.txt'] }, { store: memoryStore(), log: () => {} }), { message: nonPluginEntryMessage('x.txt') });
 });
+
+test('the installer never writes the play session into the login file, signed in or not; the launch does', (t) => {
+  const rows: [string, Record<string, unknown>, Record<string, unknown>][] = [
+    ['online, signed in', serverInfo, signedIn],
+    ['online, signed in, no offlineMode member', { ...serverInfo, offlineMode: undefined }, signedIn],
+  ];
+  for (const [name, info, stored] of rows) {
+    const { file, login } = clientMod(t, previousFile);
+    mkdirSync(dirname(login), { recursive: true });
+    writeFileSync(login, '//null');
+    const lines: string[] = [];
+    assert.equal(writeInstalledClientSettings(file, realm, info, { store: memoryStore(stored), log: (...args) => lines.push(args.join(' ')) }), true, name);
+    assert.equal(readFileSync(login, 'utf8'), '//null', name);
+    assert.deepEqual(lines, [], name);
+    assert.equal(readJson(file)['server-ip'], realm.address, name);
+    // The launch, with the same store, does write it.
+    writeClientSettings(file, realm, info, { store: memoryStore(stored), log: () => {} });
+    assert.match(readFileSync(login, 'utf8'), /^\/\/\{"session":"play-token",/, name);
+  }
+  // Without a login file beforehand, none appears.
+  const { file, login } = clientMod(t, previousFile);
+  writeInstalledClientSettings(file, realm, serverInfo, { store: memoryStore(signedIn), log: () => {} });
+  assert.equal(existsSync(login), false);
+});

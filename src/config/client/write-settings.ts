@@ -25,6 +25,8 @@ export interface ClientSettingsDeps {
   log?: LogFn;
   /** the moment whose local time zone gives the offset when the server names none */
   now?: () => Date;
+  /** write the login file of an online start (true unless false); only the launch writes it */
+  loginFile?: boolean;
 }
 
 type Info = Record<string, unknown>;
@@ -97,7 +99,7 @@ export function writeClientSettings(file: string, realm: Realm, serverInfo: Info
   } else {
     const session = store.get<unknown>('gameSession', null);
     const user = storedDiscordUser(store);
-    if (typeof session === 'string' && session && user) {
+    if (deps.loginFile !== false && typeof session === 'string' && session && user) {
       try {
         replaceVerified(loginFileIn(dataFolderOf(file)), authDataText(session, profileId, user), LOGIN_FILE_MISMATCH_MESSAGE);
       } catch (err) {
@@ -113,8 +115,9 @@ export function writeClientSettings(file: string, realm: Realm, serverInfo: Info
 /**
  * The client package installer's rewrite. Without the server information's load order (its
  * request failed) the file is left for the launch to write, which always has one after its
- * admission; answers whether the file was written. Other failures are thrown as by
- * `writeClientSettings`.
+ * admission; answers whether the file was written. The login file is never written here: the
+ * play session goes into the client mod only when the game is started. Other failures are
+ * thrown as by `writeClientSettings`.
  */
 export function writeInstalledClientSettings(file: string, realm: Realm | null, serverInfo: Info | null, deps: ClientSettingsDeps): boolean {
   const log = deps.log ?? mainLog;
@@ -127,6 +130,6 @@ export function writeInstalledClientSettings(file: string, realm: Realm | null, 
     log('[install] client settings not written: the server information and its load order are unavailable; the launch writes them');
     return false;
   }
-  writeClientSettings(file, realm, serverInfo, deps);
+  writeClientSettings(file, realm, serverInfo, { ...deps, loginFile: false });
   return true;
 }
