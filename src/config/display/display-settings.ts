@@ -312,6 +312,14 @@ export function restore(paths: DisplayPaths): { restored: true } {
   return { restored: true };
 }
 
+/**
+ * Finishes the rollback of a display save the launcher was stopped in; the profile preparation
+ * runs it before its own repairs, so the rollback never writes an unrepaired text back over them.
+ */
+export function recoverDisplaySave(paths: DisplayPaths): void {
+  recoverInterruptedSave(context(paths));
+}
+
 // ---- the saved overlay ----------------------------------------------------------------------
 
 /**
