@@ -63,6 +63,8 @@ export interface DisplayContext {
   modlist: string;
   lines: string[];
   modlistEncoding: IniEncoding;
+  /** the mod list's byte order mark, which belongs to the file rather than to its first line, or '' */
+  modlistBom: string;
   /** the enabled mods without the overlay, highest priority first */
   active: string[];
   /** the folders searched for a file, highest priority first */
@@ -85,6 +87,7 @@ export interface DisplayContext {
 }
 
 const UNSAFE_NAME = /[<>:"|?*\\/]/;
+const BOM = '\ufeff';
 
 /** The enabled mod names of the mod list's lines, without the overlay. */
 function activeMods(lines: readonly string[], overlay: string): string[] {
@@ -108,7 +111,9 @@ export function context(paths: DisplayPaths): DisplayContext {
   const modDir = guardPath(mo2Root, path.join(modsDir, name));
   const modlist = guardPath(profileDir, path.join(profileDir, 'modlist.txt'));
   const read = readManaged(modlist);
-  const lines = read && read.text !== '' ? splitLines(read.text) : [];
+  const bom = read?.text.startsWith(BOM) ? BOM : '';
+  const listText = read?.text.slice(bom.length) ?? '';
+  const lines = listText !== '' ? splitLines(listText) : [];
   const active = activeMods(lines, name);
 
   const overwrite = path.join(mo2Root, 'overwrite');
@@ -132,6 +137,7 @@ export function context(paths: DisplayPaths): DisplayContext {
     modlist,
     lines,
     modlistEncoding: read?.encoding ?? 'utf8',
+    modlistBom: bom,
     active,
     roots,
     winning,

@@ -228,6 +228,22 @@ describe('save and restore', () => {
     assert.deepEqual(readFileSync(l.mo2(`${PROFILE}/skyrim.ini`)), original);
   });
 
+  test("the mod list's byte order mark stays at the start of the file, and the mod on its first line counts", (t) => {
+    const list = '\ufeff+SSE Display Tweaks\r\n+Cindermarch - Client\r\n';
+    for (const encoding of ['utf8', 'utf16le'] as const) {
+      const l = layout(t);
+      const modlist = l.mo2(`${PROFILE}/modlist.txt`);
+      // Display Tweaks is active only through the first line, the one carrying the mark.
+      writeFileSync(modlist, Buffer.from(list, encoding));
+      assert.equal(context(l.paths).sdt, true, encoding);
+      save(l.paths, LEFT_BORDERLESS, {});
+      assert.equal(readFileSync(modlist).toString(encoding), `\ufeff+${modName(l.paths.profileDir)}\r\n${list.slice(1)}`, encoding);
+      assert.equal(effective(l.paths, FALLBACK).width, '2560', encoding);
+      restore(l.paths);
+      assert.deepEqual(readFileSync(modlist), Buffer.from(list, encoding), encoding);
+    }
+  });
+
   test('a Display Tweaks custom INI in the overwrite folder blocks the save and is what effective reads', (t) => {
     const l = layout(t, { extra: { 'overwrite/SKSE/Plugins/SSEDisplayTweaks_Custom.ini': '[Render]\nFullscreen=1\n' } });
     const before = l.tree();

@@ -59,7 +59,9 @@ const isOverlayLine = (line: string, name: string) => (line.startsWith('+') || l
  */
 function activated(ctx: DisplayContext): Buffer | null {
   const next = [`+${ctx.modName}`, ...ctx.lines.filter((line) => !isOverlayLine(line, ctx.modName))].join(CRLF);
-  return next === ctx.lines.join(CRLF) ? null : encodeManaged(next, ctx.modlistEncoding, ctx.modlist);
+  if (next === ctx.lines.join(CRLF)) return null;
+  // A byte order mark stays at the start of the file, ahead of the overlay's line.
+  return encodeManaged(ctx.modlistBom + next, ctx.modlistEncoding, ctx.modlist);
 }
 
 /** Puts the overlay enabled at the very top of the mod list, writing the list only when it changes. */
