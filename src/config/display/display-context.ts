@@ -7,7 +7,7 @@ import path from 'node:path';
 import { isSameOrInside } from '../../shell/fs/path-compare.ts';
 import { linkedAlongPath, lstatOrNull } from '../../shell/fs/paths.ts';
 import { CUSTOM_INI_PARTS, modName } from '../../installation/exceptions/display-overlay.ts';
-import { splitLines, type IniEncoding } from '../../shell/fs/ini-bytes.ts';
+import type { IniEncoding } from '../../shell/fs/ini-bytes.ts';
 import { isFile, readManaged } from './display-files.ts';
 
 export interface DisplayPaths {
@@ -113,7 +113,8 @@ export function context(paths: DisplayPaths): DisplayContext {
   const read = readManaged(modlist);
   const bom = read?.text.startsWith(BOM) ? BOM : '';
   const listText = read?.text.slice(bom.length) ?? '';
-  const lines = listText !== '' ? splitLines(listText) : [];
+  // Mod Organizer reads its mod list line by line at line feeds.
+  const lines = listText !== '' ? listText.split(/\r?\n/) : [];
   const active = activeMods(lines, name);
 
   const overwrite = path.join(mo2Root, 'overwrite');

@@ -8,6 +8,7 @@ import { edit, ensureArchiveSettings } from './archive-settings.ts';
 import type { ArchiveDefaults } from './archive-settings.ts';
 import { disableBethesdaNet, ensureBethesdaNetDisabled } from './bethesda-net-settings.ts';
 import { ensureJoinSavePath, setGeneral } from './join-save-path.ts';
+import { settingMessage, verifyProfile } from '../../installation/verify/profile.ts';
 import { fsModule, withBuiltin } from '#test/fs-intercept.ts';
 import { tempFolder } from '#test/tree.ts';
 
@@ -106,6 +107,29 @@ function installation(t: TestContext, options: { stub?: string; profile?: string
   if (options.custom !== undefined) writeFileSync(path.join(profile, 'skyrimcustom.ini'), options.custom);
   return { root, game, profile };
 }
+
+describe('line ends as the game reads them: CR LF, LF and a bare CR, never U+2028', () => {
+  const misc = 'Mod.bsa, Skyrim - Misc.bsa, Skyrim - Shaders.bsa, Skyrim - Interface.bsa';
+  const archive = (text: string) => edit(Buffer.from(text), DEFAULTS, true).toString('utf8');
+  const save = (text: string) => setGeneral(text, [['SLocalSavePath', 'Saves\\']]);
+  const cases: [string, (text: string) => string, string, string][] = [
+    ['archive lists: a bare CR in a comment before the key', archive, '[Archive]\r\n; note\rsResourceArchiveList=Mod.bsa\r\n', `[Archive]\r\n; note\r\nsResourceArchiveList=${misc}\r\n`],
+    ['archive lists: CR CR LF after the key’s comment', archive, '[Archive]\r\r\nsResourceArchiveList=Mod.bsa ; mine\r\r\n', `[Archive]\r\n\r\nsResourceArchiveList=${misc} ; mine\r\n\r\n`],
+    ['archive lists: a U+2028 in the key’s comment', archive, '[Archive]\nsResourceArchiveList=Mod.bsa ; a\u2028b\n', `[Archive]\nsResourceArchiveList=${misc} ; a\u2028b\n`],
+    ['archive lists: a U+2028 in a comment hides no key', archive, '[Archive]\n; a\u2028sResourceArchiveList=Mod.bsa\n', '[Archive]\n; a\u2028sResourceArchiveList=Mod.bsa\n'],
+    ['Bethesda.net: a U+2028 in the key’s comment', disableBethesdaNet, '[Bethesda.net]\r\nbEnablePlatform=1 ; on\u2028off\r\n', '[Bethesda.net]\r\nbEnablePlatform=0 ; on\u2028off\r\n'],
+    ['Bethesda.net: a bare CR in a comment before the key', disableBethesdaNet, '[Bethesda.net]\r\n; x\rbEnablePlatform=1\r\n', '[Bethesda.net]\r\n; x\r\nbEnablePlatform=0\r\n'],
+    ['Bethesda.net: a U+2028 in a comment hides no key', disableBethesdaNet, '[Bethesda.net]\n; x\u2028bEnablePlatform=1\n', '[Bethesda.net]\n; x\u2028bEnablePlatform=1\nbEnablePlatform=0\n'],
+    ['save folder: a bare CR in a comment before the key', save, '[General]\r\n; x\rSLocalSavePath=Other\\\r\n', '[General]\r\n; x\r\nSLocalSavePath=Saves\\\r\n'],
+  ];
+  for (const [name, run, input, expected] of cases) test(name, () => assert.equal(run(input), expected));
+
+  test('the verifier reads a key after a bare CR as the game does', (t) => {
+    const { profile } = installation(t, { profile: '[General]\r\nSLocalSavePath=Saves\\\r\n; x\rSLocalSavePath=Other\\\r\n' });
+    writeFileSync(path.join(profile, 'settings.ini'), '[General]\r\nLocalSettings=true\r\nLocalSaves=false\r\n');
+    assert.throws(() => verifyProfile(profile), { message: settingMessage('skyrim.ini', 'SLocalSavePath') });
+  });
+});
 
 describe('the archive repair run', () => {
   test('both files repaired in order with a backup each; a second run changes nothing', (t) => {

@@ -51,6 +51,13 @@ const GOLDEN: Array<{ name: string; before: string | Buffer | null; reads: Secti
     after: 'a=1\r\nb=2\r\nc=4\r\n',
   },
   {
+    name: 'a bare CR ends a line as in the game, a U+2028 in a comment does not',
+    before: '[Display]\r; c\riSize W=1920\r\n; x\u2028iSize H=1\r\n',
+    reads: { Display: { 'iSize W': '1920' } },
+    edits: { Display: { 'iSize W': 2560, 'iSize H': 1440 } },
+    after: '[Display]\r\n; c\r\niSize W=2560\r\n; x\u2028iSize H=1\r\niSize H=1440\r\n',
+  },
+  {
     name: 'a byte-order mark stays at the start when the first line is replaced',
     before: `${BOM}root=1\r\n[A]\r\nk=v\r\n`,
     reads: { '': { root: '1' }, A: { k: 'v' } },

@@ -2,9 +2,10 @@
 // names. Nothing is interpreted beyond section headers and `key=value` lines: no quotes, escapes
 // or inline comments, so a comment after a value is part of the value.
 //
-// Files are handled as bytes split at line feeds: a line the edit does not touch is written back
-// byte for byte, so text in another encoding survives a rewrite. A byte-order mark belongs to the
-// file, not to its first line, and stays at the start of the file.
+// Files are handled as bytes split into lines as the game reads its INI files: at CR LF, at LF
+// and at a bare CR. A line the edit does not touch is written back byte for byte, so text in
+// another encoding survives a rewrite. A byte-order mark belongs to the file, not to its first
+// line, and stays at the start of the file.
 import { replaceFileSync } from './atomic-file.ts';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -38,7 +39,7 @@ export function classify(line: string): LineKind {
 
 interface Parsed {
   bom: boolean;
-  /** each line's bytes without its terminator (a carriage return before the line feed) */
+  /** each line's bytes without its terminator (CR LF, LF or CR) */
   lines: Buffer[];
 }
 
@@ -47,15 +48,13 @@ function parse(data: Buffer): Parsed {
   const body = bom ? data.subarray(BOM.length) : data;
   const lines: Buffer[] = [];
   let start = 0;
-  while (start < body.length) {
-    const lf = body.indexOf(LF, start);
-    if (lf === -1) {
-      lines.push(body.subarray(start));
-      break;
-    }
-    lines.push(body.subarray(start, lf > start && body[lf - 1] === CR ? lf - 1 : lf));
-    start = lf + 1;
+  for (let at = 0; at < body.length; at++) {
+    if (body[at] !== LF && body[at] !== CR) continue;
+    lines.push(body.subarray(start, at));
+    if (body[at] === CR && body[at + 1] === LF) at++;
+    start = at + 1;
   }
+  if (start < body.length) lines.push(body.subarray(start));
   return { bom, lines };
 }
 
