@@ -6,6 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MYGAMES_VARIANTS } from '../../game/detect/source-checks.ts';
 import { CUSTOM_STUB, ensureProfileGameInis, profilePreparation } from './profile-preparation.ts';
+import { readIni } from '../display/display-ini.ts';
+import { save } from '../display/display-settings.ts';
+import { decodeIni } from '../../shell/fs/ini-bytes.ts';
 import { controlmapText } from '#test/controlmap.ts';
 import { fsError, fsModule, withBuiltin } from '#test/fs-intercept.ts';
 import { memoryStore, type MemoryStore } from '#test/memory-store.ts';
@@ -189,6 +192,21 @@ describe('the forced server defaults', () => {
     s.prep.applyForcedServerDefaults(s.game);
     assert.equal(s.read('skyrimprefs.ini'), prefsText('1600', '900'));
     assert.deepEqual(s.lines.filter((line) => /re-imported|borderless/.test(line)), []);
+  });
+
+  test('UTF-16 preference files are read and written in their encoding, and the display settings read them', (t) => {
+    const utf16 = (text: string) => Buffer.from(`\ufeff${text}`, 'utf16le');
+    const s = setup(t, { profile: { 'skyrimprefs.ini': '' } });
+    writeFileSync(s.inProfile('skyrimprefs.ini'), utf16(prefsText('1920', '1080')));
+    writeFileSync(path.join(s.gameDocuments, 'SkyrimPrefs.ini'), utf16(PLAYER_PREFS));
+    s.prep.applyForcedServerDefaults(s.game);
+    const decoded = decodeIni(readFileSync(s.inProfile('skyrimprefs.ini')));
+    assert.equal(decoded.encoding, 'utf16le');
+    assert.ok(decoded.text.startsWith('\ufeff[Display]\r\n'));
+    assert.deepEqual(display(decoded.text), { 'iSize W': '2560', 'iSize H': '1440', 'bFull Screen': '0', bBorderless: '1' });
+    const paths = { mo2Root: path.dirname(path.dirname(s.profile)), profileDir: s.profile, gameRoot: s.game };
+    assert.equal(readIni(s.inProfile('skyrimprefs.ini')).get('display')?.get('bborderless'), '1');
+    assert.doesNotThrow(() => save(paths, { displayId: String.raw`\\.\DISPLAY1`, width: 2560, height: 1440, windowMode: 'borderless', x: 0, y: 0, displayTweaks: false }, {}));
   });
 
   test('a new profile gets the player preferences before the defaults write into them', (t) => {
