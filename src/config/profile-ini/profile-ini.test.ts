@@ -1,6 +1,7 @@
 import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { decodeIni, encodeIni } from '../../shell/fs/ini-bytes.ts';
 import type { IniEncoding } from '../../shell/fs/ini-bytes.ts';
@@ -150,6 +151,54 @@ describe('the archive repair run', () => {
       message: "Required Skyrim archive is missing or incomplete: Skyrim - Textures3.bsa. Verify Skyrim's game files, then retry Repair.",
     });
     assert.equal(readFileSync(path.join(stub.profile, 'skyrim.ini'), 'utf8'), '', 'nothing written');
+  });
+
+  test("the game copy's Skyrim_default.ini is checked before anything is written", (t) => {
+    const list = (key: keyof ArchiveDefaults, names = DEFAULTS[key]) => `${key}=${names.join(', ')}`;
+    const lists = [list('sResourceArchiveList'), list('sResourceArchiveList2'), list('sArchiveToLoadInMemoryList')];
+    const cases: [string, string, string][] = [
+      ['a key twice', `[Archive]\r\n${lists.join('\r\n')}\r\n[archive]\r\n${lists[2]}\r\n`, 'Duplicate archive settings in Skyrim_default.ini.'],
+      ['a key missing', `[Archive]\r\n${lists[0]}\r\n${lists[2]}\r\n`, 'Skyrim_default.ini is missing sResourceArchiveList2. Verify your Skyrim installation and retry.'],
+      ['a key with no names', `[Archive]\r\n${lists[0]}\r\n${lists[1]}\r\nsArchiveToLoadInMemoryList= , \r\n`, 'Skyrim_default.ini is missing sArchiveToLoadInMemoryList. Verify your Skyrim installation and retry.'],
+      [
+        'no Special Edition textures',
+        `[Archive]\r\n${lists[0]}\r\n${list('sResourceArchiveList2', DEFAULTS.sResourceArchiveList2.filter((name) => name !== 'Skyrim - Textures8.bsa'))}\r\n${lists[2]}\r\n`,
+        'Skyrim_default.ini does not contain the Special Edition archive lists. Verify your Skyrim installation and retry.',
+      ],
+      ['a name outside the game’s own', `[Archive]\r\n${list('sResourceArchiveList', ['..\\..\\Skyrim - Misc.bsa'])}\r\n${lists[1]}\r\n${lists[2]}\r\n`, 'Unexpected archive name in Skyrim_default.ini.'],
+    ];
+    for (const [name, defaults, message] of cases) {
+      const { game, profile } = installation(t, { profile: '[General]\nx=1\n' });
+      writeFileSync(path.join(game, 'Skyrim_default.ini'), defaults);
+      assert.throws(() => ensureArchiveSettings(profile, game), { message }, name);
+      assert.deepEqual(readdirSync(profile), ['skyrim.ini'], name);
+      assert.equal(readFileSync(path.join(profile, 'skyrim.ini'), 'utf8'), '[General]\nx=1\n', name);
+    }
+  });
+
+  test('a backup that does not hold the previous bytes, and a replaced file that does not read back, are refused', (t) => {
+    const before = '[General]\nx=1\n';
+    const backupOf = (file: string) => `${file}.cmh-archive-backup-${createHash('sha256').update(before).digest('hex')}.bak`;
+
+    const damaged = installation(t, { profile: before });
+    const file = path.join(damaged.profile, 'skyrim.ini');
+    writeFileSync(backupOf(file), '[General]\nx=2\n');
+    assert.throws(() => ensureArchiveSettings(damaged.profile, damaged.game), { message: `Archive settings backup could not be verified: ${backupOf(file)}` });
+    assert.equal(readFileSync(file, 'utf8'), before, 'the file is not replaced');
+
+    const { game, profile } = installation(t, { profile: before });
+    const target = path.join(profile, 'skyrim.ini');
+    const rename = fsModule.renameSync;
+    // Another writer (or a failing disk) leaves other bytes right after the rename.
+    const overwritten: typeof rename = (from, to) => {
+      rename(from, to);
+      if (to === target) writeFileSync(target, '[General]\nx=3\n');
+    };
+    withBuiltin(fsModule, 'renameSync', overwritten, () =>
+      assert.throws(() => ensureArchiveSettings(profile, game), { message: `Could not verify repaired archive settings: ${target}. Original retained at ${backupOf(target)}` }),
+    );
+    assert.equal(readFileSync(backupOf(target), 'utf8'), before, 'the backup holds the previous content');
+    assert.deepEqual(readdirSync(profile).filter((n) => n.endsWith('.tmp')), []);
   });
 
   test('a file over 256 KiB, one of exactly 256 KiB, and a UTF-16 file of odd length', (t) => {
