@@ -316,3 +316,52 @@ describe('the save-folder repair', () => {
     assert.deepEqual([decoded.encoding, decoded.text], ['utf16be', '\uFEFF[General]\r\nSLocalSavePath=Saves\\\r\n']);
   });
 });
+
+describe('a profile repair whose replaced file does not read back is undone', () => {
+  /** Runs `fn` while the rename onto `target` is followed by other bytes landing in it. */
+  const overwrittenAfterRename = <R>(target: string, fn: () => R): R => {
+    const rename = fsModule.renameSync;
+    const overwritten: typeof rename = (from, to) => {
+      rename(from, to);
+      if (to === target) writeFileSync(target, 'other bytes');
+    };
+    return withBuiltin(fsModule, 'renameSync', overwritten, fn);
+  };
+  const SKYRIM = '[General]\r\nsLanguage=ENGLISH\r\n[Bethesda.net]\r\nbEnablePlatform=1\r\n';
+  const cases: { name: string; target: string; run: (profile: string, docs: string) => unknown; message: string; left: Record<string, string | null> }[] = [
+    {
+      name: 'Bethesda.net: skyrim.ini gets its previous bytes back',
+      target: 'skyrim.ini',
+      run: (profile) => ensureBethesdaNetDisabled(profile),
+      message: 'Could not verify Bethesda.net settings in <file>',
+      left: { 'skyrim.ini': SKYRIM },
+    },
+    {
+      name: 'save folder: skyrim.ini gets its previous bytes back, settings.ini is not reached',
+      target: 'skyrim.ini',
+      run: (profile, docs) => ensureJoinSavePath(docs, profile),
+      message: 'Could not verify settings in <file>',
+      left: { 'skyrim.ini': SKYRIM, 'settings.ini': null },
+    },
+    {
+      name: 'save folder: a new settings.ini is removed again, the repaired skyrim.ini stays',
+      target: 'settings.ini',
+      run: (profile, docs) => ensureJoinSavePath(docs, profile),
+      message: 'Could not verify settings in <file>',
+      left: { 'skyrim.ini': SKYRIM.replace('\r\n[Bethesda.net]', '\r\nSLocalSavePath=Saves\\\r\n[Bethesda.net]'), 'settings.ini': null },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, (t) => {
+      const { root, profile } = installation(t, { profile: SKYRIM });
+      const docs = path.join(root, 'Documents', 'My Games', 'Skyrim Special Edition');
+      const target = path.join(profile, c.target);
+      assert.throws(() => overwrittenAfterRename(target, () => c.run(profile, docs)), { message: c.message.replace('<file>', target) });
+      for (const [name, text] of Object.entries(c.left)) {
+        const file = path.join(profile, name);
+        assert.equal(existsSync(file) ? readFileSync(file, 'utf8') : null, text, name);
+      }
+      assert.deepEqual(readdirSync(profile).filter((n) => n.endsWith('.tmp')), []);
+    });
+  }
+});
