@@ -278,6 +278,26 @@ describe('save and restore', () => {
     assert.deepEqual(l.tree(), changed);
   });
 
+  test('a restore that stopped half-way can be run again: files already back count as no newer change', (t) => {
+    const l = layout(t);
+    const before = filesOf(l);
+    save(l.paths, LEFT_BORDERLESS, PREFS_EDITS);
+    const modlist = l.mo2(`${PROFILE}/modlist.txt`);
+    const rename = fsModule.renameSync;
+    // Mod Organizer holds the mod list: every other file is put back, the mod list is not.
+    const busy = ((from: string, to: string) => {
+      if (to === modlist) throw fsError('EBUSY', 'rename', to);
+      rename(from, to);
+    }) as typeof rename;
+    assert.throws(() => withBuiltin(fsModule, 'renameSync', busy, () => restore(l.paths)), /EBUSY/);
+    assert.equal(filesOf(l)[`${PROFILE}/skyrimprefs.ini`], before[`${PROFILE}/skyrimprefs.ini`]);
+    assert.notEqual(filesOf(l)[`${PROFILE}/modlist.txt`], before[`${PROFILE}/modlist.txt`]);
+    assert.equal(receiptOf(l).status, 'saved');
+
+    assert.deepEqual(restore(l.paths), { restored: true });
+    assert.deepEqual(filesOf(l), before);
+  });
+
   test('receipt paths compare as Windows paths; a moved install base no longer matches', (t) => {
     const l = layout(t);
     const before = filesOf(l);
