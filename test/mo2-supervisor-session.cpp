@@ -550,6 +550,22 @@ void launchCases() {
     c.has(u.errors, "StatusFailure: The launch status could not be saved", "error output");
   });
 
+  add("a failure while the game runs: Mod Organizer is closed only after the game has ended", [](Check& c) {
+    Scripted s;
+    s.onOrganizerStart = [](Scripted& p) {
+      // A game longer than the gentle wait, and a Mod Organizer that stays until it is closed.
+      p.game(400, 60000, 0, false);
+      // The "started" status cannot be written: the launch fails with the game running.
+      p.at(400, [&p] { p.refusePlaces = 21; });
+    };
+    CmhMo2Session session(s);
+    const text::Json final = launch(s, session);
+    c.eq(s.states(), "starting,error", "states");
+    c.eq(member(final, "failureCode"), "SUPERVISOR_FAILURE", "failureCode");
+    c.ok(!s.procs[kGameId].alive, "the game ended by itself");
+    c.ok(s.organizerEndedMs >= 60400, "Mod Organizer ended at " + std::to_string(s.organizerEndedMs) + ", after the game");
+  });
+
   add("logs that grow and rotate between baseline and tail", [](Check& c) {
     Scripted s;
     s.writeLog("mo_interface.log", "[2024-01-01 10:00:00.000 E] earlier\r\n", false);

@@ -307,7 +307,7 @@ describe('the event path', () => {
     assert.deepEqual(h.progress, [{ phase: 'download', index: 1 }], 'game-copy progress outside a run leaves the coordinator alone');
     h.setup.runningNow = true;
     ctx.send('isolated:progress', 'Copying Data/Update.esm');
-    assert.deepEqual(h.progress.at(-1), { state: 'preparing_game', file: 'Copying Data/Update.esm' });
+    assert.deepEqual(h.progress.at(-1), { state: 'preparing_game', currentItem: 'Copying Data/Update.esm' });
     assert.deepEqual(
       win.sent.map((s) => s.channel),
       ['install:progress', 'isolated:progress', 'isolated:progress'],

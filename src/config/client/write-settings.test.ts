@@ -10,10 +10,14 @@ import { memoryStore } from '#test/memory-store.ts';
 import { loginFileIn } from '../../shell/discord/sign-in.ts';
 import { LOAD_ORDER_EMPTY_MESSAGE, nonPluginEntryMessage } from '../../shell/realm/load-order.ts';
 import { HOTKEY_KEYS, settingsFileIn } from './settings-file.ts';
+import { fsModule, withBuiltin } from '#test/fs-intercept.ts';
 import {
+  LOGIN_FILE_MISMATCH_MESSAGE,
+  loginFileFailure,
   NO_PROFILE_ID_MESSAGE,
   REALM_ADDRESS_MESSAGE,
   realmPortMessage,
+  SETTINGS_MISMATCH_MESSAGE,
   writeClientSettings,
   writeInstalledClientSettings,
 } from './write-settings.ts';
@@ -153,6 +157,24 @@ test('a login file that cannot be written fails the call and leaves the previous
     message: /^Could not write the game login file: .*(EEXIST|ENOTDIR)/,
   });
   assert.equal(readFileSync(file, 'utf8'), before);
+});
+
+test('a settings or login file that does not read back as written fails the call', (t) => {
+  const cases: [string, (files: { file: string; login: string }) => string, string][] = [
+    ['the settings file', ({ file }) => file, SETTINGS_MISMATCH_MESSAGE],
+    ['the login file', ({ login }) => login, loginFileFailure(LOGIN_FILE_MISMATCH_MESSAGE)],
+  ];
+  for (const [name, targetOf, message] of cases) {
+    const files = clientMod(t, previousFile);
+    const target = targetOf(files);
+    const rename = fsModule.renameSync;
+    // Another program (or a failing disk) leaves other bytes right after the replace.
+    const overwritten: typeof rename = (from, to) => {
+      rename(from, to);
+      if (to === target) writeFileSync(target, '{}');
+    };
+    assert.throws(() => withBuiltin(fsModule, 'renameSync', overwritten, () => writeClientSettings(files.file, realm, serverInfo, { store: memoryStore(signedIn), log: () => {} })), { message }, name);
+  }
 });
 
 test('a settings file that is not a JSON object is replaced without carrying anything over', (t) => {

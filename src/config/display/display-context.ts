@@ -7,7 +7,7 @@ import path from 'node:path';
 import { isSameOrInside } from '../../shell/fs/path-compare.ts';
 import { linkedAlongPath, lstatOrNull } from '../../shell/fs/paths.ts';
 import { CUSTOM_INI_PARTS, modName } from '../../installation/exceptions/display-overlay.ts';
-import { splitLines, type IniEncoding } from '../../shell/fs/ini-bytes.ts';
+import type { IniEncoding } from '../../shell/fs/ini-bytes.ts';
 import { isFile, readManaged } from './display-files.ts';
 
 export interface DisplayPaths {
@@ -63,6 +63,8 @@ export interface DisplayContext {
   modlist: string;
   lines: string[];
   modlistEncoding: IniEncoding;
+  /** the mod list's byte order mark, which belongs to the file rather than to its first line, or '' */
+  modlistBom: string;
   /** the enabled mods without the overlay, highest priority first */
   active: string[];
   /** the folders searched for a file, highest priority first */
@@ -85,6 +87,7 @@ export interface DisplayContext {
 }
 
 const UNSAFE_NAME = /[<>:"|?*\\/]/;
+const BOM = '\ufeff';
 
 /** The enabled mod names of the mod list's lines, without the overlay. */
 function activeMods(lines: readonly string[], overlay: string): string[] {
@@ -108,7 +111,10 @@ export function context(paths: DisplayPaths): DisplayContext {
   const modDir = guardPath(mo2Root, path.join(modsDir, name));
   const modlist = guardPath(profileDir, path.join(profileDir, 'modlist.txt'));
   const read = readManaged(modlist);
-  const lines = read && read.text !== '' ? splitLines(read.text) : [];
+  const bom = read?.text.startsWith(BOM) ? BOM : '';
+  const listText = read?.text.slice(bom.length) ?? '';
+  // Mod Organizer reads its mod list line by line at line feeds.
+  const lines = listText !== '' ? listText.split(/\r?\n/) : [];
   const active = activeMods(lines, name);
 
   const overwrite = path.join(mo2Root, 'overwrite');
@@ -132,6 +138,7 @@ export function context(paths: DisplayPaths): DisplayContext {
     modlist,
     lines,
     modlistEncoding: read?.encoding ?? 'utf8',
+    modlistBom: bom,
     active,
     roots,
     winning,

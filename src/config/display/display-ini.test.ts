@@ -51,6 +51,12 @@ describe('the display writer', () => {
       after: '[Display]\r\nbFull Screen=0\r\n\r\n[Display]\r\nfGamma=1.0\r\n',
     },
     {
+      name: 'ends lines at a bare CR as the game does (CR CR LF files), not at a U+2028 in a comment',
+      before: '[Display]\r\r\n; old\rbFull Screen=1\r\r\n; x\u2028bBorderless=1\r\r\n',
+      edits: [{ Display: { 'bFull Screen': 0 } }],
+      after: '[Display]\r\n\r\n; old\r\nbFull Screen=0\r\n\r\n; x\u2028bBorderless=1\r\n\r\n',
+    },
+    {
       name: 'keeps a byte order mark at the start of the text',
       before: '\ufeffbFull Screen=1\r\n',
       edits: [{ '': { 'bFull Screen': 0 } }],

@@ -1,9 +1,14 @@
 // The previous-state record of the latest display save (`cmh-display-settings.previous.json` in
 // the profile): the whole text of every file the save may touch, taken before it touched any,
-// and after a finished save the SHA-256 of each file as the save left it. A save or restore that
-// finds a record still at `writing` (the launcher stopped in the middle of a save) first puts
-// those texts back, so an interrupted save never leaves half-updated files behind.
+// the SHA-256 of the bytes the save is about to write into each file it writes, and after a
+// finished save the SHA-256 of each file as the save left it. A save, restore or profile
+// preparation that finds a record still at `writing` (the launcher stopped in the middle of a
+// save) first puts back the previous text of each file that still holds what the save wrote, so
+// an interrupted save never leaves half-updated files behind, and a file the save never reached,
+// or that another writer changed since, keeps its newer content.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { removeStaleTemporaries } from '../../shell/fs/atomic-file.ts';
 import { samePath } from '../../shell/fs/path-compare.ts';
 import { log } from '../../shell/core/log.ts';
 import { errorMessage } from '../../shell/core/errors.ts';
@@ -11,7 +16,7 @@ import type { IniEncoding } from '../../shell/fs/ini-bytes.ts';
 import type { DisplaySelection } from './displays.ts';
 import type { DisplayContext } from './display-context.ts';
 import { guardPath } from './display-context.ts';
-import { encodeManaged, removeManaged, replaceManaged } from './display-files.ts';
+import { encodeManaged, fileDigest, removeManaged, replaceManaged } from './display-files.ts';
 
 export type ReceiptStatus = 'writing' | 'saved' | 'failed-rolled-back' | 'restored';
 
@@ -34,6 +39,8 @@ export interface DisplayReceipt {
   at: string;
   selection: DisplaySelection;
   files: ReceiptFile[];
+  /** only while `writing`: the files the save writes and the digest of the bytes it writes into each */
+  intended?: ReceiptDigest[];
   after?: ReceiptDigest[];
 }
 
@@ -115,10 +122,42 @@ export function putBack(ctx: DisplayContext, rows: readonly (ReceiptFile & { tar
   if (failure !== null) throw failure;
 }
 
+export const sha256Of = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+
 /**
- * Rolls back a save that was interrupted: when the record is still at `writing`, its previous
- * texts go back and it becomes `failed-rolled-back`. A record of another profile or shape is
- * left alone; a missing or unreadable one means there is nothing to finish.
+ * Undoes the writes of a save that did not finish: a file whose current bytes are the ones the
+ * save intended to write gets its previous text back (or is deleted when it did not exist).
+ * Every other file is left as it stands: the save never reached it, or another writer (the
+ * installer rewriting the mod list, say) changed it since, and its newer content is kept. Every
+ * file is tried; the first failure is thrown after the others.
+ */
+export function rollBack(ctx: DisplayContext, rows: readonly (ReceiptFile & { target: string })[], intended: readonly ReceiptDigest[]): void {
+  const written = rows.filter((row) => {
+    const digest = intended.find((entry) => samePath(entry.file, row.target))?.sha256;
+    if (typeof digest !== 'string') return false;
+    const current = fileDigest(guardManaged(ctx, row.target));
+    if (current !== digest) return false;
+    // A file the save left as it was needs no write.
+    return current !== (row.text === null ? null : sha256Of(previousBytes(row, row.target)));
+  });
+  putBack(ctx, written);
+}
+
+/** The intent rows of a record, or null when it has none of the right shape. */
+function intendedOf(receipt: Record<string, unknown>): ReceiptDigest[] | null {
+  const rows = receipt.intended;
+  if (!Array.isArray(rows)) return null;
+  const valid = rows.every((row) => isRecord(row) && typeof row.file === 'string' && typeof row.sha256 === 'string' && /^[0-9a-f]{64}$/.test(row.sha256));
+  return valid ? (rows as ReceiptDigest[]) : null;
+}
+
+/**
+ * Rolls back a save that was interrupted: when the record is still at `writing`, each file that
+ * holds what the save wrote gets its previous text back, and the record becomes
+ * `failed-rolled-back`. A record of another profile or shape is left alone; a missing or
+ * unreadable one means there is nothing to finish. A record without the save's intent (written
+ * by an earlier launcher version) cannot tell the save's writes from newer ones, so its files
+ * are left as they stand.
  */
 export function recoverInterruptedSave(ctx: DisplayContext): void {
   let receipt: unknown;
@@ -133,12 +172,17 @@ export function recoverInterruptedSave(ctx: DisplayContext): void {
     log('[display]', 'an interrupted display save of another installation was left as it is');
     return;
   }
+  // The kill may have left the temporary file of a write that never reached its rename.
+  for (const row of rows) removeStaleTemporaries(guardManaged(ctx, row.target));
+  const intended = intendedOf(receipt);
+  if (!intended) log('[display]', 'an interrupted display save recorded no intended writes; its files were left as they are');
   try {
-    putBack(ctx, rows);
+    rollBack(ctx, rows, intended ?? []);
   } catch (err) {
     log('[display]', 'rolling back an interrupted display save failed:', errorMessage(err));
     throw err;
   }
-  writeReceipt(ctx, { ...(receipt as unknown as DisplayReceipt), status: 'failed-rolled-back' });
+  const { intended: _done, ...rest } = receipt as unknown as DisplayReceipt;
+  writeReceipt(ctx, { ...rest, status: 'failed-rolled-back' });
   log('[display]', 'rolled back an interrupted display save');
 }

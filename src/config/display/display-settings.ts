@@ -3,7 +3,6 @@
 // display overlay mod, put first and enabled in the mod list. Each save first records the
 // previous text of every file it may touch, rolls all of them back when a write fails, and lets
 // the player restore that state later, but only while none of those files changed since.
-import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { IniEdits } from '../../shell/fs/ini.ts';
@@ -22,7 +21,6 @@ import {
   readManaged,
   replaceManaged,
   TOO_LARGE_MESSAGE,
-  writeManaged,
   type ManagedText,
 } from './display-files.ts';
 import {
@@ -33,6 +31,8 @@ import {
   previousBytes,
   previousTexts,
   putBack,
+  rollBack,
+  sha256Of,
   readReceipt,
   RECEIPT_SCHEMA,
   recoverInterruptedSave,
@@ -49,18 +49,25 @@ export const DISPLAY_NOTE = 'Display Tweaks overrides are included. Borderless u
 
 const CRLF = '\r\n';
 const SHA256 = /^[0-9a-f]{64}$/;
-const sha256Of = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 /** The overlay's own mod-list line, enabled or disabled. */
 const isOverlayLine = (line: string, name: string) => (line.startsWith('+') || line.startsWith('-')) && line.slice(1).trim() === name;
 
 /**
- * Puts the overlay enabled at the very top of the mod list (above Mod Organizer's comment line)
- * and removes any other line of it; the list is written with CR LF, and only when it changes.
+ * The mod list with the overlay enabled at the very top (above Mod Organizer's comment line) and
+ * no other line of it, written with CR LF; null when the list already is so.
  */
-export function activate(ctx: DisplayContext): void {
+function activated(ctx: DisplayContext): Buffer | null {
   const next = [`+${ctx.modName}`, ...ctx.lines.filter((line) => !isOverlayLine(line, ctx.modName))].join(CRLF);
-  if (next !== ctx.lines.join(CRLF)) writeManaged(ctx.modlist, next, ctx.modlistEncoding);
+  if (next === ctx.lines.join(CRLF)) return null;
+  // A byte order mark stays at the start of the file, ahead of the overlay's line.
+  return encodeManaged(ctx.modlistBom + next, ctx.modlistEncoding, ctx.modlist);
+}
+
+/** Puts the overlay enabled at the very top of the mod list, writing the list only when it changes. */
+export function activate(ctx: DisplayContext): void {
+  const next = activated(ctx);
+  if (next) replaceManaged(ctx.modlist, next);
 }
 
 // ---- effective ------------------------------------------------------------------------------
@@ -164,16 +171,62 @@ function overlayBase(ctx: DisplayContext, current: ManagedText | null): ManagedT
 }
 
 /**
- * Writes an edited text, refusing one that would pass the size every reader accepts; the
+ * The bytes of an edited text, refusing one that would pass the size every reader accepts; the
  * overlay's file is held to its byte cap too, so the overlay check never refuses what the save
  * wrote.
  */
-function writeEdited(file: string, base: ManagedText, capBytes: boolean, ...edits: IniEdits[]): void {
+function edited(file: string, base: ManagedText, capBytes: boolean, ...edits: IniEdits[]): Buffer {
   const text = editIniText(base.text, ...edits);
   assertWithinCap(text);
   const data = encodeManaged(text, base.encoding, file);
   if (capBytes && data.length > FILE_CAP) throw new Error(TOO_LARGE_MESSAGE);
-  replaceManaged(file, data);
+  return data;
+}
+
+interface PlannedWrite {
+  file: string;
+  data: Buffer;
+}
+
+/** Every file the save writes and its new bytes, in the order they are written. */
+function planWrites(
+  ctx: DisplayContext,
+  before: readonly (ManagedText | null)[],
+  selection: DisplaySelection,
+  prefsEdits: IniEdits,
+  options: SaveOptions,
+): PlannedWrite[] {
+  const [prefs, gameIni, , custom, customIni] = before;
+  const { windowMode, width, height, x, y } = selection;
+  const utf8 = (read: ManagedText | null | undefined): ManagedText => read ?? { text: '', encoding: 'utf8' };
+  const plan: PlannedWrite[] = [
+    {
+      file: ctx.prefs,
+      data: edited(ctx.prefs, utf8(prefs), false, prefsEdits, {
+        Display: { 'bFull Screen': onOff(windowMode === 'fullscreen'), bBorderless: onOff(windowMode === 'borderless'), 'iSize W': width, 'iSize H': height },
+      }),
+    },
+    { file: ctx.gameIni, data: edited(ctx.gameIni, utf8(gameIni), false, options.gameEdits ?? {}, { Display: { 'iLocation X': x, 'iLocation Y': y } }) },
+  ];
+  if (sectionCount(options.customEdits) > 0) plan.push({ file: ctx.customIni, data: edited(ctx.customIni, utf8(customIni), false, options.customEdits!) });
+  if (ctx.sdt) {
+    plan.push({
+      file: ctx.custom,
+      data: edited(ctx.custom, overlayBase(ctx, custom ?? null), true, {
+        Render: {
+          Fullscreen: String(windowMode === 'fullscreen'),
+          Borderless: String(windowMode === 'borderless'),
+          Resolution: `${width}x${height}`,
+          ResolutionScale: '1',
+          BorderlessUpscale: 'false',
+        },
+        Window: { OffsetX: x, OffsetY: y, AutoCenter: 'false' },
+      }),
+    });
+    const modlist = activated(ctx);
+    if (modlist) plan.push({ file: ctx.modlist, data: modlist });
+  }
+  return plan;
 }
 
 /**
@@ -192,39 +245,31 @@ export function save(paths: DisplayPaths, selection: DisplaySelection, prefsEdit
     if (!read) return { file, text: null };
     return read.encoding === 'utf8' ? { file, text: read.text } : { file, text: read.text, encoding: read.encoding };
   });
-  const [prefs, gameIni, , custom, customIni] = before;
 
   mkdirSync(ctx.paths.profileDir, { recursive: true });
   const receipt: DisplayReceipt = { schema: RECEIPT_SCHEMA, status: 'writing', at: new Date().toISOString(), selection, files: rows };
-  writeReceipt(ctx, receipt);
-
-  const { windowMode, width, height, x, y } = selection;
-  const utf8 = (read: ManagedText | null | undefined): ManagedText => read ?? { text: '', encoding: 'utf8' };
+  let plan: PlannedWrite[];
   try {
-    writeEdited(ctx.prefs, utf8(prefs), false, prefsEdits, {
-      Display: { 'bFull Screen': onOff(windowMode === 'fullscreen'), bBorderless: onOff(windowMode === 'borderless'), 'iSize W': width, 'iSize H': height },
-    });
-    writeEdited(ctx.gameIni, utf8(gameIni), false, options.gameEdits ?? {}, { Display: { 'iLocation X': x, 'iLocation Y': y } });
-    if (sectionCount(options.customEdits) > 0) writeEdited(ctx.customIni, utf8(customIni), false, options.customEdits!);
-    if (ctx.sdt) {
-      writeEdited(ctx.custom, overlayBase(ctx, custom ?? null), true, {
-        Render: {
-          Fullscreen: String(windowMode === 'fullscreen'),
-          Borderless: String(windowMode === 'borderless'),
-          Resolution: `${width}x${height}`,
-          ResolutionScale: '1',
-          BorderlessUpscale: 'false',
-        },
-        Window: { OffsetX: x, OffsetY: y, AutoCenter: 'false' },
-      });
-      activate(ctx);
-    }
+    plan = planWrites(ctx, before, selection, prefsEdits, options);
+  } catch (err) {
+    // Nothing was written; the record says so, as after any failed save.
+    writeReceipt(ctx, { ...receipt, status: 'failed-rolled-back' });
+    throw err;
+  }
+  // What each write leaves is recorded before the first, so a rollback after a kill touches only
+  // the files that still hold it; only a record still at `writing` needs it.
+  const intended = plan.map(({ file, data }) => ({ file, sha256: sha256Of(data) }));
+  writeReceipt(ctx, { ...receipt, intended });
+
+  try {
+    for (const { file, data } of plan) replaceManaged(file, data);
     writeReceipt(ctx, { ...receipt, status: 'saved', after: files.map((file) => ({ file, sha256: fileDigest(file) })) });
   } catch (err) {
     try {
-      putBack(
+      rollBack(
         ctx,
         rows.map((row) => ({ ...row, target: row.file })),
+        intended,
       );
       writeReceipt(ctx, { ...receipt, status: 'failed-rolled-back' });
     } catch (undo) {
@@ -267,6 +312,14 @@ export function restore(paths: DisplayPaths): { restored: true } {
   putBack(ctx, rows);
   writeReceipt(ctx, { ...(receipt as unknown as DisplayReceipt), status: 'restored' });
   return { restored: true };
+}
+
+/**
+ * Finishes the rollback of a display save the launcher was stopped in; the profile preparation
+ * runs it before its own repairs, so the rollback never writes an unrepaired text back over them.
+ */
+export function recoverDisplaySave(paths: DisplayPaths): void {
+  recoverInterruptedSave(context(paths));
 }
 
 // ---- the saved overlay ----------------------------------------------------------------------

@@ -29,8 +29,9 @@ const readIni = (file: string) => readRegularIni(file, regularIni(file));
 
 // ---- the line model ---------------------------------------------------------------------------
 
-const HEADER = /^\s*\[([^\]]*)\]\s*([;#].*)?$/;
-const KEY_LINE = /^(\s*([^=;#]*?)\s*=\s*)([^;#]*)(.*)$/;
+// A comment runs to the end of its line, whatever characters it holds.
+const HEADER = /^\s*\[([^\]]*)\]\s*([;#].*)?$/s;
+const KEY_LINE = /^(\s*([^=;#]*?)\s*=\s*)([^;#]*)(.*)$/s;
 
 interface KeyLine {
   index: number;

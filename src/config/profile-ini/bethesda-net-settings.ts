@@ -12,8 +12,9 @@ export interface ProfileIniRepair {
   backupPath: string;
 }
 
-const HEADER = /^\[([^\]]*)\]\s*([;#].*)?$/;
-const MANAGED = /^(\s*bEnablePlatform\s*=\s*)([^;#]*)(.*)$/i;
+// A comment runs to the end of its line, whatever characters it holds.
+const HEADER = /^\[([^\]]*)\]\s*([;#].*)?$/s;
+const MANAGED = /^(\s*bEnablePlatform\s*=\s*)([^;#]*)(.*)$/is;
 const SETTING = 'bEnablePlatform=0';
 
 /** The lines of a text without the empty one a final line end leaves. */

@@ -1,6 +1,7 @@
 import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { decodeIni, encodeIni } from '../../shell/fs/ini-bytes.ts';
 import type { IniEncoding } from '../../shell/fs/ini-bytes.ts';
@@ -8,6 +9,7 @@ import { edit, ensureArchiveSettings } from './archive-settings.ts';
 import type { ArchiveDefaults } from './archive-settings.ts';
 import { disableBethesdaNet, ensureBethesdaNetDisabled } from './bethesda-net-settings.ts';
 import { ensureJoinSavePath, setGeneral } from './join-save-path.ts';
+import { settingMessage, verifyProfile } from '../../installation/verify/profile.ts';
 import { fsModule, withBuiltin } from '#test/fs-intercept.ts';
 import { tempFolder } from '#test/tree.ts';
 
@@ -107,6 +109,29 @@ function installation(t: TestContext, options: { stub?: string; profile?: string
   return { root, game, profile };
 }
 
+describe('line ends as the game reads them: CR LF, LF and a bare CR, never U+2028', () => {
+  const misc = 'Mod.bsa, Skyrim - Misc.bsa, Skyrim - Shaders.bsa, Skyrim - Interface.bsa';
+  const archive = (text: string) => edit(Buffer.from(text), DEFAULTS, true).toString('utf8');
+  const save = (text: string) => setGeneral(text, [['SLocalSavePath', 'Saves\\']]);
+  const cases: [string, (text: string) => string, string, string][] = [
+    ['archive lists: a bare CR in a comment before the key', archive, '[Archive]\r\n; note\rsResourceArchiveList=Mod.bsa\r\n', `[Archive]\r\n; note\r\nsResourceArchiveList=${misc}\r\n`],
+    ['archive lists: CR CR LF after the key’s comment', archive, '[Archive]\r\r\nsResourceArchiveList=Mod.bsa ; mine\r\r\n', `[Archive]\r\n\r\nsResourceArchiveList=${misc} ; mine\r\n\r\n`],
+    ['archive lists: a U+2028 in the key’s comment', archive, '[Archive]\nsResourceArchiveList=Mod.bsa ; a\u2028b\n', `[Archive]\nsResourceArchiveList=${misc} ; a\u2028b\n`],
+    ['archive lists: a U+2028 in a comment hides no key', archive, '[Archive]\n; a\u2028sResourceArchiveList=Mod.bsa\n', '[Archive]\n; a\u2028sResourceArchiveList=Mod.bsa\n'],
+    ['Bethesda.net: a U+2028 in the key’s comment', disableBethesdaNet, '[Bethesda.net]\r\nbEnablePlatform=1 ; on\u2028off\r\n', '[Bethesda.net]\r\nbEnablePlatform=0 ; on\u2028off\r\n'],
+    ['Bethesda.net: a bare CR in a comment before the key', disableBethesdaNet, '[Bethesda.net]\r\n; x\rbEnablePlatform=1\r\n', '[Bethesda.net]\r\n; x\r\nbEnablePlatform=0\r\n'],
+    ['Bethesda.net: a U+2028 in a comment hides no key', disableBethesdaNet, '[Bethesda.net]\n; x\u2028bEnablePlatform=1\n', '[Bethesda.net]\n; x\u2028bEnablePlatform=1\nbEnablePlatform=0\n'],
+    ['save folder: a bare CR in a comment before the key', save, '[General]\r\n; x\rSLocalSavePath=Other\\\r\n', '[General]\r\n; x\r\nSLocalSavePath=Saves\\\r\n'],
+  ];
+  for (const [name, run, input, expected] of cases) test(name, () => assert.equal(run(input), expected));
+
+  test('the verifier reads a key after a bare CR as the game does', (t) => {
+    const { profile } = installation(t, { profile: '[General]\r\nSLocalSavePath=Saves\\\r\n; x\rSLocalSavePath=Other\\\r\n' });
+    writeFileSync(path.join(profile, 'settings.ini'), '[General]\r\nLocalSettings=true\r\nLocalSaves=false\r\n');
+    assert.throws(() => verifyProfile(profile), { message: settingMessage('skyrim.ini', 'SLocalSavePath') });
+  });
+});
+
 describe('the archive repair run', () => {
   test('both files repaired in order with a backup each; a second run changes nothing', (t) => {
     const { game, profile } = installation(t, { profile: '[General]\nx=1\n', custom: '[Archive]\nsResourceArchiveList=Mine.bsa\n' });
@@ -126,6 +151,54 @@ describe('the archive repair run', () => {
       message: "Required Skyrim archive is missing or incomplete: Skyrim - Textures3.bsa. Verify Skyrim's game files, then retry Repair.",
     });
     assert.equal(readFileSync(path.join(stub.profile, 'skyrim.ini'), 'utf8'), '', 'nothing written');
+  });
+
+  test("the game copy's Skyrim_default.ini is checked before anything is written", (t) => {
+    const list = (key: keyof ArchiveDefaults, names = DEFAULTS[key]) => `${key}=${names.join(', ')}`;
+    const lists = [list('sResourceArchiveList'), list('sResourceArchiveList2'), list('sArchiveToLoadInMemoryList')];
+    const cases: [string, string, string][] = [
+      ['a key twice', `[Archive]\r\n${lists.join('\r\n')}\r\n[archive]\r\n${lists[2]}\r\n`, 'Duplicate archive settings in Skyrim_default.ini.'],
+      ['a key missing', `[Archive]\r\n${lists[0]}\r\n${lists[2]}\r\n`, 'Skyrim_default.ini is missing sResourceArchiveList2. Verify your Skyrim installation and retry.'],
+      ['a key with no names', `[Archive]\r\n${lists[0]}\r\n${lists[1]}\r\nsArchiveToLoadInMemoryList= , \r\n`, 'Skyrim_default.ini is missing sArchiveToLoadInMemoryList. Verify your Skyrim installation and retry.'],
+      [
+        'no Special Edition textures',
+        `[Archive]\r\n${lists[0]}\r\n${list('sResourceArchiveList2', DEFAULTS.sResourceArchiveList2.filter((name) => name !== 'Skyrim - Textures8.bsa'))}\r\n${lists[2]}\r\n`,
+        'Skyrim_default.ini does not contain the Special Edition archive lists. Verify your Skyrim installation and retry.',
+      ],
+      ['a name outside the game’s own', `[Archive]\r\n${list('sResourceArchiveList', ['..\\..\\Skyrim - Misc.bsa'])}\r\n${lists[1]}\r\n${lists[2]}\r\n`, 'Unexpected archive name in Skyrim_default.ini.'],
+    ];
+    for (const [name, defaults, message] of cases) {
+      const { game, profile } = installation(t, { profile: '[General]\nx=1\n' });
+      writeFileSync(path.join(game, 'Skyrim_default.ini'), defaults);
+      assert.throws(() => ensureArchiveSettings(profile, game), { message }, name);
+      assert.deepEqual(readdirSync(profile), ['skyrim.ini'], name);
+      assert.equal(readFileSync(path.join(profile, 'skyrim.ini'), 'utf8'), '[General]\nx=1\n', name);
+    }
+  });
+
+  test('a backup that does not hold the previous bytes, and a replaced file that does not read back, are refused', (t) => {
+    const before = '[General]\nx=1\n';
+    const backupOf = (file: string) => `${file}.cmh-archive-backup-${createHash('sha256').update(before).digest('hex')}.bak`;
+
+    const damaged = installation(t, { profile: before });
+    const file = path.join(damaged.profile, 'skyrim.ini');
+    writeFileSync(backupOf(file), '[General]\nx=2\n');
+    assert.throws(() => ensureArchiveSettings(damaged.profile, damaged.game), { message: `Archive settings backup could not be verified: ${backupOf(file)}` });
+    assert.equal(readFileSync(file, 'utf8'), before, 'the file is not replaced');
+
+    const { game, profile } = installation(t, { profile: before });
+    const target = path.join(profile, 'skyrim.ini');
+    const rename = fsModule.renameSync;
+    // Another writer (or a failing disk) leaves other bytes right after the rename.
+    const overwritten: typeof rename = (from, to) => {
+      rename(from, to);
+      if (to === target) writeFileSync(target, '[General]\nx=3\n');
+    };
+    withBuiltin(fsModule, 'renameSync', overwritten, () =>
+      assert.throws(() => ensureArchiveSettings(profile, game), { message: `Could not verify repaired archive settings: ${target}. Original retained at ${backupOf(target)}` }),
+    );
+    assert.equal(readFileSync(backupOf(target), 'utf8'), before, 'the backup holds the previous content');
+    assert.deepEqual(readdirSync(profile).filter((n) => n.endsWith('.tmp')), []);
   });
 
   test('a file over 256 KiB, one of exactly 256 KiB, and a UTF-16 file of odd length', (t) => {
@@ -242,4 +315,53 @@ describe('the save-folder repair', () => {
     const decoded = decodeIni(readFileSync(path.join(profile, 'skyrim.ini')));
     assert.deepEqual([decoded.encoding, decoded.text], ['utf16be', '\uFEFF[General]\r\nSLocalSavePath=Saves\\\r\n']);
   });
+});
+
+describe('a profile repair whose replaced file does not read back is undone', () => {
+  /** Runs `fn` while the rename onto `target` is followed by other bytes landing in it. */
+  const overwrittenAfterRename = <R>(target: string, fn: () => R): R => {
+    const rename = fsModule.renameSync;
+    const overwritten: typeof rename = (from, to) => {
+      rename(from, to);
+      if (to === target) writeFileSync(target, 'other bytes');
+    };
+    return withBuiltin(fsModule, 'renameSync', overwritten, fn);
+  };
+  const SKYRIM = '[General]\r\nsLanguage=ENGLISH\r\n[Bethesda.net]\r\nbEnablePlatform=1\r\n';
+  const cases: { name: string; target: string; run: (profile: string, docs: string) => unknown; message: string; left: Record<string, string | null> }[] = [
+    {
+      name: 'Bethesda.net: skyrim.ini gets its previous bytes back',
+      target: 'skyrim.ini',
+      run: (profile) => ensureBethesdaNetDisabled(profile),
+      message: 'Could not verify Bethesda.net settings in <file>',
+      left: { 'skyrim.ini': SKYRIM },
+    },
+    {
+      name: 'save folder: skyrim.ini gets its previous bytes back, settings.ini is not reached',
+      target: 'skyrim.ini',
+      run: (profile, docs) => ensureJoinSavePath(docs, profile),
+      message: 'Could not verify settings in <file>',
+      left: { 'skyrim.ini': SKYRIM, 'settings.ini': null },
+    },
+    {
+      name: 'save folder: a new settings.ini is removed again, the repaired skyrim.ini stays',
+      target: 'settings.ini',
+      run: (profile, docs) => ensureJoinSavePath(docs, profile),
+      message: 'Could not verify settings in <file>',
+      left: { 'skyrim.ini': SKYRIM.replace('\r\n[Bethesda.net]', '\r\nSLocalSavePath=Saves\\\r\n[Bethesda.net]'), 'settings.ini': null },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, (t) => {
+      const { root, profile } = installation(t, { profile: SKYRIM });
+      const docs = path.join(root, 'Documents', 'My Games', 'Skyrim Special Edition');
+      const target = path.join(profile, c.target);
+      assert.throws(() => overwrittenAfterRename(target, () => c.run(profile, docs)), { message: c.message.replace('<file>', target) });
+      for (const [name, text] of Object.entries(c.left)) {
+        const file = path.join(profile, name);
+        assert.equal(existsSync(file) ? readFileSync(file, 'utf8') : null, text, name);
+      }
+      assert.deepEqual(readdirSync(profile).filter((n) => n.endsWith('.tmp')), []);
+    });
+  }
 });

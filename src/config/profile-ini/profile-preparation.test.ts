@@ -1,9 +1,14 @@
 import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { MYGAMES_VARIANTS } from '../../game/detect/source-checks.ts';
 import { CUSTOM_STUB, ensureProfileGameInis, profilePreparation } from './profile-preparation.ts';
+import { readIni } from '../display/display-ini.ts';
+import { save } from '../display/display-settings.ts';
+import { decodeIni } from '../../shell/fs/ini-bytes.ts';
 import { controlmapText } from '#test/controlmap.ts';
 import { fsError, fsModule, withBuiltin } from '#test/fs-intercept.ts';
 import { memoryStore, type MemoryStore } from '#test/memory-store.ts';
@@ -126,6 +131,38 @@ describe('the profile INI preparation', () => {
     assert.throws(() => ensureProfileGameInis(empty.gameDocuments, empty.profile), { message: SEEDED_MESSAGE('skyrim.ini') });
   });
 
+  // The player's own files, never prepared, and a display save of them killed after it wrote both
+  // INI files: the preparation rolls the save back first and then repairs what it put back.
+  const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
+  const entries: [string, (s: ReturnType<typeof setup>) => unknown][] = [
+    ['the profile INI preparation', (s) => s.prep.ensureProfileLocalIni()],
+    ['the forced server defaults', (s) => s.prep.applyForcedServerDefaults(s.game)],
+  ];
+  for (const [name, run] of entries) {
+    test(`${name}: an interrupted display save is rolled back before the repairs`, (t) => {
+      const profile = { 'skyrim.ini': PLAYER_INI, 'skyrimprefs.ini': PLAYER_PREFS, 'skyrimcustom.ini': CUSTOM_STUB };
+      const untouched = setup(t, { profile });
+      run(untouched);
+      const s = setup(t, { profile });
+      const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'test', 'support', 'display-save-crash-child.ts')], {
+        cwd: projectRoot,
+        input: JSON.stringify({
+          paths: { mo2Root: path.dirname(path.dirname(s.profile)), profileDir: s.profile, gameRoot: s.game },
+          selection: { displayId: String.raw`\\.\DISPLAY1`, width: 1600, height: 900, windowMode: 'windowed', x: 40, y: 30, displayTweaks: false },
+          prefsEdits: {},
+          // the receipt, skyrimprefs.ini, skyrim.ini, then the receipt again
+          killAtRename: 4,
+        }),
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      assert.equal(child.signal, 'SIGKILL', child.stderr);
+      assert.ok(s.read('skyrim.ini').includes('iLocation X=40'), 'the killed save wrote skyrim.ini');
+      run(s);
+      for (const file of ['skyrim.ini', 'skyrimprefs.ini']) assert.equal(s.read(file), untouched.read(file), file);
+    });
+  }
+
   test('without a game copy the repairs are refused after the seed', (t) => {
     const s = setup(t);
     const prep = profilePreparation({ store: s.store, documentsDir: () => s.documents, getRoot: () => '', getProfileDir: () => s.profile, effectiveGamePath: () => '', assetsDir: () => s.assets, log: () => {} });
@@ -155,6 +192,21 @@ describe('the forced server defaults', () => {
     s.prep.applyForcedServerDefaults(s.game);
     assert.equal(s.read('skyrimprefs.ini'), prefsText('1600', '900'));
     assert.deepEqual(s.lines.filter((line) => /re-imported|borderless/.test(line)), []);
+  });
+
+  test('UTF-16 preference files are read and written in their encoding, and the display settings read them', (t) => {
+    const utf16 = (text: string) => Buffer.from(`\ufeff${text}`, 'utf16le');
+    const s = setup(t, { profile: { 'skyrimprefs.ini': '' } });
+    writeFileSync(s.inProfile('skyrimprefs.ini'), utf16(prefsText('1920', '1080')));
+    writeFileSync(path.join(s.gameDocuments, 'SkyrimPrefs.ini'), utf16(PLAYER_PREFS));
+    s.prep.applyForcedServerDefaults(s.game);
+    const decoded = decodeIni(readFileSync(s.inProfile('skyrimprefs.ini')));
+    assert.equal(decoded.encoding, 'utf16le');
+    assert.ok(decoded.text.startsWith('\ufeff[Display]\r\n'));
+    assert.deepEqual(display(decoded.text), { 'iSize W': '2560', 'iSize H': '1440', 'bFull Screen': '0', bBorderless: '1' });
+    const paths = { mo2Root: path.dirname(path.dirname(s.profile)), profileDir: s.profile, gameRoot: s.game };
+    assert.equal(readIni(s.inProfile('skyrimprefs.ini')).get('display')?.get('bborderless'), '1');
+    assert.doesNotThrow(() => save(paths, { displayId: String.raw`\\.\DISPLAY1`, width: 2560, height: 1440, windowMode: 'borderless', x: 0, y: 0, displayTweaks: false }, {}));
   });
 
   test('a new profile gets the player preferences before the defaults write into them', (t) => {

@@ -18,7 +18,7 @@ import type { SettingsStore } from '../../shell/settings/store-types.ts';
 import { findOriginalPrefsIni, MYGAMES_VARIANTS } from '../../game/detect/source-checks.ts';
 import { readSeed } from '../controls/editable.ts';
 import { MAP_IN_DATA } from '../controls/locations.ts';
-import { ensureSavedProfileOverlay } from '../display/display-settings.ts';
+import { ensureSavedProfileOverlay, recoverDisplaySave } from '../display/display-settings.ts';
 import { ensureArchiveSettings } from './archive-settings.ts';
 import { ensureBethesdaNetDisabled } from './bethesda-net-settings.ts';
 import { DOCUMENTS_MISSING_MESSAGE, ensureJoinSavePath } from './join-save-path.ts';
@@ -131,10 +131,20 @@ export function profilePreparation(deps: ProfilePreparationDeps) {
   const skyrimPrefsPath = (): string => path.join(deps.getProfileDir(), PREFS_INI);
 
   /**
+   * A display save the launcher was stopped in is rolled back before anything else writes the
+   * profile, so the rollback meets the files as the save left them.
+   */
+  const recoverDisplay = (): void => {
+    const gameRoot = deps.effectiveGamePath();
+    if (gameRoot) recoverDisplaySave({ mo2Root: deps.getRoot(), profileDir: deps.getProfileDir(), gameRoot });
+  };
+
+  /**
    * Seeds and repairs the profile's INI files; every failure ends the preparation at its step.
    * `seededBefore` names the files a caller seeded just before, which count as changed here too.
    */
   const prepare = (seededBefore: readonly string[]): ProfilePreparation => {
+    recoverDisplay();
     const profileDir = deps.getProfileDir();
     const gameDocuments = gameDocumentsDir(deps.documentsDir);
     const seeded = [...seededBefore, ...ensureProfileGameInis(gameDocuments, profileDir)];
@@ -216,6 +226,7 @@ export function profilePreparation(deps: ProfilePreparationDeps) {
    * preparation reports the seed's failure.
    */
   const applyForcedServerDefaults = (gamePath: string): ProfilePreparation => {
+    recoverDisplay();
     let seeded: string[] | null = null;
     try {
       seeded = ensureProfileGameInis(gameDocumentsDir(deps.documentsDir), deps.getProfileDir());

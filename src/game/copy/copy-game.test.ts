@@ -2,7 +2,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { copyGameDir, copyingMessage, JOURNAL_NAME, PART_SUFFIX, SOURCE_CHANGED_MESSAGE } from './copy-game.ts';
+import { copyGameDir, copyingMessage, JOURNAL_NAME, NOT_A_FILE_MESSAGE, PART_SUFFIX, SOURCE_CHANGED_MESSAGE } from './copy-game.ts';
 import type { CopyGameOptions, GameCopyJournal, GameCopyProgress } from './copy-game.ts';
 import { systemCopy } from './system-copy.ts';
 import type { SystemCopy } from './system-copy.ts';
@@ -139,4 +139,31 @@ test('refusals before and during the copy', async (t) => {
   assert.equal(result.success, false);
   assert.match((result as { error: string }).error, /^Failed copying .+: Update path is a junction or symbolic link$/);
   assert.deepEqual(readTree(elsewhere), {});
+});
+
+test('a vanilla file that is a symbolic link is copied as the file it names; a link to no file fails naming it', async (t) => {
+  const linked = setup(t);
+  const elsewhere = tempFolder(t);
+  for (const rel of ['SkyrimSE.exe', 'Data/Skyrim - Textures0.bsa']) {
+    const target = join(elsewhere, rel.replaceAll('/', '_'));
+    writeFileSync(target, VANILLA_TREE[rel]!);
+    rmSync(join(linked.src, rel));
+    symlinkSync(target, join(linked.src, rel));
+  }
+  assert.deepEqual(await linked.run(), { success: true, copied: TOTAL });
+  assert.deepEqual(readTree(linked.dst), VANILLA_TREE, 'regular files with the linked content');
+
+  const cases: [string, (link: string) => void, RegExp][] = [
+    ['a dangling link', (link) => symlinkSync(join(elsewhere, 'gone.exe'), link), /^Failed copying SkyrimSE\.exe: ENOENT/],
+    ['a link to a folder', (link) => symlinkSync(elsewhere, link), new RegExp(`^Failed copying SkyrimSE\\.exe: ${NOT_A_FILE_MESSAGE}$`)],
+  ];
+  for (const [name, make, expected] of cases) {
+    const broken = setup(t);
+    rmSync(join(broken.src, 'SkyrimSE.exe'));
+    make(join(broken.src, 'SkyrimSE.exe'));
+    const result = await broken.run();
+    assert.equal(result.success, false, name);
+    assert.match((result as { error: string }).error, expected, name);
+    assert.equal(existsSync(join(broken.dst, 'SkyrimSE.exe')), false, name);
+  }
 });

@@ -24,6 +24,7 @@ import type { SystemCopy } from './system-copy.ts';
 export const JOURNAL_NAME = '.cmh-copy.json';
 export const PART_SUFFIX = '.cmh-copy.part';
 export const SOURCE_CHANGED_MESSAGE = 'Source changed while copying';
+export const NOT_A_FILE_MESSAGE = 'The game file is not a regular file';
 /** A journal is a few hundred bytes per file; anything far larger is not one. */
 const JOURNAL_CAP = 8 * 1024 * 1024;
 const MIB = 1024 * 1024;
@@ -132,7 +133,10 @@ export async function copyGameDir(src: string, dst: string, options: CopyGameOpt
     try {
       throwIfCancelled(options.signal);
       const sourceFile = sourceOf(job);
-      const before = fingerprint(await stat(sourceFile));
+      const source = await stat(sourceFile);
+      // A link is followed to what it names; one that names a folder is no file to copy.
+      if (!source.isFile()) throw new Error(NOT_A_FILE_MESSAGE);
+      const before = fingerprint(source);
       const key = jobKey(job);
       const destination = bounded(dst, path.join(under(dst, job.sub), job.rel));
       if (!(await stillCopied(entries.get(key), before, destination))) {

@@ -71,11 +71,15 @@ export function under(root: string, windowsRelative: string): string {
   return path.join(root, ...windowsRelative.split('\\').filter(Boolean));
 }
 
-/** The plain files of a folder in listing order; a folder that cannot be listed has none. */
+/**
+ * The plain files of a folder in listing order, symbolic links among them: the copy follows a
+ * link to the file it names, and fails naming a link that leads to no file. A folder that cannot
+ * be listed has none.
+ */
 function plainFiles(dir: string): string[] {
   try {
     return readdirSync(dir, { withFileTypes: true })
-      .filter((entry) => entry.isFile())
+      .filter((entry) => entry.isFile() || entry.isSymbolicLink())
       .map((entry) => entry.name);
   } catch {
     return [];

@@ -1,7 +1,7 @@
 import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ensureNativeClient, supportedVersion } from './native-prerequisites.ts';
 import type { NativeDeps } from './native-prerequisites.ts';
@@ -117,16 +117,31 @@ describe('the native prerequisites', () => {
     const pinned = cache(t);
     const replies = () => ({ 'native-runtime': [{ stdout: { libraries: OLD } }, { stdout: { libraries: GOOD } }], 'install-runtime': [{ stdout: { exitCode: 0 } }], 'native-client': [{ stdout: { name: 'x', loaded: true, errorCode: 0 } }] });
     let looks = 0;
+    // The installer's file is copied only once the earlier installer, which runs from it, has ended.
+    const copiedAtLook: number[] = [];
+    const copyFile = (from: string, to: string) => {
+      copiedAtLook.push(looks);
+      copyFileSync(from, to);
+    };
     const ends = scriptedProbe(replies());
-    await ensureNativeClient({ clientModDir: '/client', cacheRoot: pinned.root, repair: true }, { ...ends.deps, acquire: pinned.acquire, redist: pinned.redist, imageRunning: async () => ++looks < 3, wait: async () => {} });
+    await ensureNativeClient(
+      { clientModDir: '/client', cacheRoot: pinned.root, repair: true },
+      { ...ends.deps, acquire: pinned.acquire, redist: pinned.redist, copyFile, imageRunning: async () => ++looks < 3, wait: async () => {} },
+    );
     assert.equal(looks, 3);
+    assert.deepEqual(copiedAtLook, [3]);
     assert.equal(ends.calls.filter((c) => c[0] === 'install-runtime').length, 1);
 
+    copiedAtLook.length = 0;
     const stays = scriptedProbe(replies());
     await assert.rejects(
-      ensureNativeClient({ clientModDir: '/client', cacheRoot: pinned.root, repair: true }, { ...stays.deps, acquire: pinned.acquire, redist: pinned.redist, imageRunning: async () => true, wait: async () => {} }),
+      ensureNativeClient(
+        { clientModDir: '/client', cacheRoot: pinned.root, repair: true },
+        { ...stays.deps, acquire: pinned.acquire, redist: pinned.redist, copyFile, imageRunning: async () => true, wait: async () => {} },
+      ),
       { code: 'NATIVE_RUNTIME_RUNNING' },
     );
     assert.equal(stays.calls.filter((c) => c[0] === 'install-runtime').length, 0, 'no second installer is started');
+    assert.deepEqual(copiedAtLook, [], 'the running installer’s file is not copied over');
   });
 });

@@ -147,10 +147,12 @@ export async function ensureNativeClient(options: NativeOptions, deps: NativeDep
     const installerPackage: PackageSpec = { name: 'VC_redist.x64', url: pin.url, expectedBytes: pin.expectedBytes, sha256: pin.sha256 };
     const entry = await (deps.acquire ?? acquirePackage)(options.cacheRoot, 'Bootstrap', installerPackage, { signal });
     const installer = bounded(options.cacheRoot, `${entry}.exe`);
+    // An installer of an earlier attempt runs from this very file: Windows refuses to replace it
+    // while it runs, so the copy waits for it to end.
+    await waitForEarlierInstaller(path.basename(installer), deps, signal);
     (deps.copyFile ?? copyFileSync)(entry, installer);
     await assertFileIntegrity(installer, { bytes: pin.expectedBytes, sha256: pin.sha256 }, { required: true, signal });
     throwIfCancelled(signal);
-    await waitForEarlierInstaller(path.basename(installer), deps, signal);
     for (const action of ['install', 'repair'] as const) {
       const answer = await probe('Microsoft runtime installation', ['install-runtime', path.resolve(installer), pin.sha256, action], {
         timeout: RUNTIME_INSTALL_TIMEOUT_MS,

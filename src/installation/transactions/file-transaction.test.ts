@@ -415,6 +415,33 @@ test('a destination that changed after the final rename: refused until it holds 
   }
 });
 
+test('a file appearing where the journal recorded none is refused and never taken for a backup, so neither commit nor rollback deletes it', async (t) => {
+  const path = join('Data', 'new.txt');
+  const PLAYER = "the player's own file";
+  for (const ending of ['commit', 'rollback'] as const) {
+    const at = installBase(t);
+    let writes = 0;
+    // Stopped once the creation's intent is saved, before anything stands at its place.
+    const fs = hookedFs({ after: (op) => { if (op === 'writeJson' && ++writes === 1) throw new Stop('after the intent'); } });
+    await assert.rejects(applyAll(at, at.open({ fs }), [{ path, to: 'created' }]), Stop);
+    assert.equal(at.journal().actions[id(path)]!.existed, false);
+    at.write({ [path]: PLAYER });
+
+    const tx = at.open();
+    await assert.rejects(applyAll(at, tx, [{ path, to: 'created' }]), { message: APPEARED_MESSAGE });
+    assert.equal(content(at, path), PLAYER);
+    assert.ok(!Object.keys(at.kept()).some((name) => name.endsWith('.old')), 'no backup of a file the journal never saw');
+    if (ending === 'commit') {
+      assert.throws(() => tx.commit(), { message: INCOMPLETE_MESSAGE });
+      assert.equal(content(at, path), PLAYER);
+    } else {
+      // The rollback cannot tell it from its own file changed since, and keeps it aside.
+      await at.open().rollback();
+      assert.deepEqual([content(at, path), ...Object.values(at.kept())].filter((text) => text === PLAYER), [PLAYER]);
+    }
+  }
+});
+
 test('stopped before any change of a multi-file run, it either finishes or rolls back to the exact earlier files', async (t) => {
   const OLD: Tree = { 'Data/a.txt': 'old a', 'gone.txt': 'old gone', 'c.txt': 'old c' };
   const changes: Change[] = [

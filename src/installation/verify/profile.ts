@@ -8,7 +8,7 @@ import { plugins as pluginRule, relative } from '../../../shared/release-contrac
 import type { Release } from '../../../shared/release-contract.ts';
 import { errorCode } from '../../shell/core/errors.ts';
 import { classify } from '../../shell/fs/ini.ts';
-import { decodeIni } from '../../shell/fs/ini-bytes.ts';
+import { decodeIni, splitLines } from '../../shell/fs/ini-bytes.ts';
 import { validate as withoutDisplayOverlay } from '../exceptions/display-overlay.ts';
 import { modHasRestrictedContent } from '../exceptions/restricted-content.ts';
 import { assertInactive, expectedOrder } from '../exceptions/shader-compatibility.ts';
@@ -80,7 +80,7 @@ function valuesOf(text: string, section: string, key: string): string[] {
   const values: string[] = [];
   let current: string | null = null;
   const wanted = key.toLowerCase();
-  for (const line of text.split('\n')) {
+  for (const line of splitLines(text)) {
     const kind = classify(line);
     if (kind.kind === 'header') current = kind.name.toLowerCase();
     else if (kind.kind === 'key' && current === section && kind.key.toLowerCase() === wanted) values.push(kind.value);

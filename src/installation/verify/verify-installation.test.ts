@@ -1,14 +1,15 @@
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { digest } from '../../../shared/canonical-json.ts';
 import { installationFixture, installationRelease, MANAGED_META, MODLIST, PROFILE } from '#test/installation.ts';
 import type { Installation } from '#test/installation.ts';
 import { writeTree } from '#test/tree.ts';
 import { fingerprintValues } from '../fingerprint.ts';
-import { newStats } from './files.ts';
+import { fsPromisesModule, replaceBuiltin } from '#test/fs-intercept.ts';
+import { CHANGED_REASON, newStats } from './files.ts';
 import { MODLIST_MESSAGE, PLUGINS_MESSAGE, settingMessage } from './profile.ts';
 import { LINKED_DATA_MESSAGE } from './strangers.ts';
 import { PROFILE_CHANGED_MESSAGE, verifyInstallation } from './verify-installation.ts';
@@ -164,6 +165,28 @@ test('a file changed between its proof and the final sweep fails the run', async
   await assert.rejects(run(install, { progress }), { message: `File changed during verification: ${esp}. Retry after closing Skyrim and MO2.` });
 });
 
+test('a file that changes while it is read fails with its own reason', async (t) => {
+  const install = installationFixture(t);
+  const esp = join(mod(install, 'Cindermarch Core'), 'Cindermarch.esp');
+  const lstat = fsPromisesModule.lstat;
+  let touched = false;
+  // The first status taken after the file was hashed sees it touched since its first status
+  // (same bytes, a new modification time), as a program writing it meanwhile leaves it.
+  const restore = replaceBuiltin(fsPromisesModule, 'lstat', (async (file: string, ...rest: []) => {
+    if (file === esp && !touched) {
+      touched = true;
+      utimesSync(esp, new Date(2_000_000_000_000), new Date(2_000_000_000_000));
+    }
+    return lstat(file, ...rest);
+  }) as typeof lstat);
+  try {
+    await assert.rejects(run(install), { message: `Cindermarch.esp: ${CHANGED_REASON}${ADVICE}` });
+  } finally {
+    restore();
+  }
+  assert.ok(touched);
+});
+
 test('a profile changed during the run fails it', async (t) => {
   const install = installationFixture(t);
   let changed = false;
@@ -190,6 +213,17 @@ describe('the verification cache', () => {
     assert.deepEqual([stats.hashedFiles, stats.hashedBytes, stats.cachedFiles, stats.cacheSaved], [0, 0, FILES, true]);
     await run(install, { cacheFile, stats, deep: true });
     assert.deepEqual([stats.hashedFiles, stats.cachedFiles], [FILES, 0]);
+  });
+
+  test('a scoped or client-only run keeps the saved entries of what it did not prove', async (t) => {
+    for (const narrow of [{ scope: NO_SCOPE }, { clientOnly: true }]) {
+      const { install, cacheFile } = setUp(t);
+      await run(install, { cacheFile });
+      await run(install, { cacheFile, ...narrow });
+      const stats = newStats();
+      await run(install, { cacheFile, stats });
+      assert.deepEqual([stats.hashedFiles, stats.cachedFiles], [0, FILES], JSON.stringify(narrow));
+    }
   });
 
   test('a deep run trusts no saved entry', async (t) => {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { appendFileSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CANCELLED } from '../../shell/core/async.ts';
 import { failureOf } from '#test/failure.ts';
@@ -63,6 +63,32 @@ test('a browser file that changes during its copy is read again once it has held
   assert.equal(made?.sha256, ITEM.hash);
   assert.equal(readFileSync(made!.path, 'utf8'), ARCHIVE);
   assert.deepEqual(await importer.importArchives([ITEM]), [], 'imported once');
+});
+
+test('an empty file beside a Firefox .part of the same name is a download in progress, not a look-alike', async (t) => {
+  const { browser, destination } = folders(t);
+  const source = join(browser, 'Mod-1-0.7z');
+  writeFileSync(source, '');
+  writeFileSync(`${source}.part`, ARCHIVE.slice(0, 5));
+  const incorrect: string[] = [];
+  const importer = createBrowserArchiveImporter({ directories: [browser], destination, onIncorrect: (name) => incorrect.push(name) });
+  for (let pass = 0; pass < 3; pass++) assert.deepEqual(await importer.importArchives([ITEM]), []);
+  assert.deepEqual(incorrect, []);
+
+  // The download ends: the browser fills the final name and removes its .part file.
+  writeFileSync(source, ARCHIVE);
+  rmSync(`${source}.part`);
+  assert.deepEqual(await importer.importArchives([ITEM]), [], 'first seen');
+  assert.equal((await importer.importArchives([ITEM]))[0]?.sha256, ITEM.hash);
+
+  // An empty file with no .part beside it is a file of the mod, and not the awaited one.
+  const other = folders(t);
+  writeFileSync(join(other.browser, 'Mod-1-0.7z'), '');
+  const noted: string[] = [];
+  const lone = createBrowserArchiveImporter({ directories: [other.browser], destination: other.destination, onIncorrect: (name) => noted.push(name) });
+  await lone.importArchives([ITEM]);
+  await lone.importArchives([ITEM]);
+  assert.deepEqual(noted, ['Mod-1-0.7z']);
 });
 
 test('import failures: a full disk keeps the browser file, a cancellation stops the copy, a locked file waits', async (t) => {

@@ -112,6 +112,18 @@ async function copyHashing(
   }
 }
 
+/**
+ * The names of a folder whose empty file is a browser download still in progress: Firefox
+ * creates the final name empty beside `<name>.part` and fills it only when the download ends.
+ */
+export function downloadsInProgress(names: readonly string[]): Set<string> {
+  const lower = new Set(names.map((name) => name.toLowerCase()));
+  return new Set(names.filter((name) => lower.has(`${name.toLowerCase()}.part`)));
+}
+
+/** An empty file beside a `.part` file of the same name is no archive yet. */
+export const isDownloadInProgress = (name: string, size: number, inProgress: ReadonlySet<string>): boolean => size === 0 && inProgress.has(name);
+
 /** The folders to read: resolved, each once, never the destination itself. */
 function foldersOf(directories: BrowserFolders | null | undefined, destination: string): string[] {
   const given = typeof directories === 'function' ? directories() : directories;
@@ -164,9 +176,9 @@ export function createBrowserArchiveImporter(options: BrowserImporterOptions): B
   };
 
   /** One browser file: its import, or null. Failures other than passing ones are thrown. */
-  async function importFile(full: string, name: string, candidates: readonly DownloadWaitItem[]): Promise<BrowserImport | null> {
+  async function importFile(full: string, name: string, candidates: readonly DownloadWaitItem[], inProgress: ReadonlySet<string>): Promise<BrowserImport | null> {
     const st = examine(full);
-    if (!st) return null;
+    if (!st || isDownloadInProgress(name, st.size, inProgress)) return null;
     const signature = signatureOf(st);
     const seen = observed.get(full);
     if (!seen || seen.signature !== signature) {
@@ -228,12 +240,14 @@ export function createBrowserArchiveImporter(options: BrowserImporterOptions): B
       const imports: BrowserImport[] = [];
       const present = new Set<string>();
       for (const dir of folders) {
-        for (const entry of listFolder(dir)) {
+        const entries = listFolder(dir);
+        const inProgress = downloadsInProgress(entries.map((entry) => entry.name));
+        for (const entry of entries) {
           throwIfCancelled(signal);
           if (!entry.isFile() || !ARCHIVE_EXTENSION.test(entry.name)) continue;
           const full = path.join(dir, entry.name);
           present.add(full);
-          const made = await importFile(full, entry.name, items);
+          const made = await importFile(full, entry.name, items, inProgress);
           if (made) imports.push(made);
         }
       }

@@ -44,6 +44,10 @@ test('the listing keeps finished archives only and forgets the hashes of files t
     'Safari.zip.download': 'f',
     '.cmh-import-1.part': 'g',
     'Folder/inner.7z': 'h',
+    // Firefox's empty final name beside its download in progress; an empty file alone is a file.
+    'Firefox.7z': '',
+    'firefox.7z.PART': 'i',
+    'Empty.7z': '',
   });
   writeFileSync(join(dir, 'elsewhere.7z'), 'linked');
   symlinkSync(join(dir, 'elsewhere.7z'), join(downloads, 'Linked.7z'));
@@ -55,7 +59,7 @@ test('the listing keeps finished archives only and forgets the hashes of files t
   t.after(() => archiveHashCache.delete(other));
 
   const listed = listDownloadArchives();
-  assert.deepEqual(listed.map((a) => a.name).sort(), ['Linked.7z', 'SkyUI.7z']);
+  assert.deepEqual(listed.map((a) => a.name).sort(), ['Empty.7z', 'Linked.7z', 'SkyUI.7z']);
   const linked = listed.find((a) => a.name === 'Linked.7z')!;
   assert.deepEqual(linked, { name: 'Linked.7z', full: join(downloads, 'Linked.7z'), st: { size: 6, mtimeMs: statSync(join(dir, 'elsewhere.7z')).mtimeMs } });
   assert.equal(archiveHashCache.has(gone), false);

@@ -16,6 +16,7 @@ import { longPath } from '../archives.ts';
 import { pinnedSpec } from '../bootstrap-definitions.ts';
 import { BOOTSTRAP_GROUP } from '../instance.ts';
 import { mo2Log } from '../logger.ts';
+import { downloadsInProgress, isDownloadInProgress } from './browser-import.ts';
 import { getDownloadsDir, getRoot } from '../root.ts';
 import { mo2Wiring } from '../wiring.ts';
 import type { Mo2Wiring } from '../wiring.ts';
@@ -75,12 +76,13 @@ export function listDownloadArchives(dir: string = getDownloadsDir(), cache: Arc
     names = [];
   }
   const archives: DownloadArchive[] = [];
+  const inProgress = downloadsInProgress(names);
   for (const name of names) {
     if (PARTIAL_RE.test(name)) continue;
     const full = path.join(dir, name);
     try {
       const st = statSync(longPath(full));
-      if (st.isFile()) archives.push({ name, full, st: { size: st.size, mtimeMs: st.mtimeMs } });
+      if (st.isFile() && !isDownloadInProgress(name, st.size, inProgress)) archives.push({ name, full, st: { size: st.size, mtimeMs: st.mtimeMs } });
     } catch {
       // Gone, or not reachable right now.
     }

@@ -55,8 +55,11 @@ export function encodeIni(text: string, encoding: IniEncoding): Buffer {
   }
 }
 
-/** The lines of a text, split at CRLF or LF. */
-export const splitLines = (text: string): string[] => text.split(/\r?\n/);
+/**
+ * The lines of a text, split as the game reads its INI files: at CR LF, at LF and at a bare CR.
+ * Nothing else ends a line (a U+2028 line separator in a comment is part of the comment).
+ */
+export const splitLines = (text: string): string[] => text.split(/\r\n|\n|\r/);
 
 /** CRLF when the text holds one, else LF when it holds one, else CRLF. */
 export function lineEndOf(text: string): string {

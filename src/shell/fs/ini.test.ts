@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { read, write } from './ini.ts';
 import type { IniContents, IniEdits } from './ini.ts';
@@ -49,6 +49,13 @@ const GOLDEN: Array<{ name: string; before: string | Buffer | null; reads: Secti
     reads: { '': { a: '1', b: '2', c: '3' } },
     edits: { '': { c: 4 } },
     after: 'a=1\r\nb=2\r\nc=4\r\n',
+  },
+  {
+    name: 'a bare CR ends a line as in the game, a U+2028 in a comment does not',
+    before: '[Display]\r; c\riSize W=1920\r\n; x\u2028iSize H=1\r\n',
+    reads: { Display: { 'iSize W': '1920' } },
+    edits: { Display: { 'iSize W': 2560, 'iSize H': 1440 } },
+    after: '[Display]\r\n; c\r\niSize W=2560\r\n; x\u2028iSize H=1\r\niSize H=1440\r\n',
   },
   {
     name: 'a byte-order mark stays at the start when the first line is replaced',
@@ -105,6 +112,20 @@ const GOLDEN: Array<{ name: string; before: string | Buffer | null; reads: Secti
     reads: {},
     edits: new Map([['', new Map([['k', 1]])]]),
     after: 'k=1\r\n',
+  },
+  {
+    name: 'a UTF-16 little-endian file is edited as its text and stays UTF-16 with its mark',
+    before: Buffer.from(`${BOM}[Display]\r\niSize W=1920\r\nsName=Ærø\r\n`, 'utf16le'),
+    reads: { Display: { 'iSize W': '1920', sName: 'Ærø' } },
+    edits: { Display: { 'iSize W': 2560, bBorderless: 1 } },
+    after: Buffer.from(`${BOM}[Display]\r\niSize W=2560\r\nsName=Ærø\r\nbBorderless=1\r\n`, 'utf16le'),
+  },
+  {
+    name: 'a UTF-16 big-endian file likewise',
+    before: Buffer.from(`${BOM}[Display]\nbFull Screen=1\n`, 'utf16le').swap16(),
+    reads: { Display: { 'bFull Screen': '1' } },
+    edits: { Display: { 'bFull Screen': 0 } },
+    after: Buffer.from(`${BOM}[Display]\nbFull Screen=0\n`, 'utf16le').swap16(),
   },
   {
     name: 'bytes that are not UTF-8 survive; UTF-8 names match',
@@ -171,6 +192,13 @@ test('INI write: a failure leaves the old file whole, an unreadable file is neve
     assert.throws(() => write(file, { Display: { 'iSize W': 1920 } }), { code: 'EBUSY' }),
   );
   assert.equal(readFileSync(file, 'utf8'), original);
+
+  // A file that starts as UTF-16 but is not (odd length) is left as it is.
+  const damaged = join(dir, 'damaged.ini');
+  writeFileSync(damaged, Buffer.from([0xff, 0xfe, 0x5b, 0x00, 0x41]));
+  assert.throws(() => write(damaged, { Display: { 'iSize H': 1080 } }));
+  assert.deepEqual(readFileSync(damaged), Buffer.from([0xff, 0xfe, 0x5b, 0x00, 0x41]));
+  rmSync(damaged);
 
   // A temporary file that a killed write left goes with the next write; other files stay.
   writeFileSync(join(dir, '.cmh-skyrim.ini-0123456789ab.tmp'), '[Display]\r\niSi');

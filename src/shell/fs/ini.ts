@@ -2,13 +2,17 @@
 // names. Nothing is interpreted beyond section headers and `key=value` lines: no quotes, escapes
 // or inline comments, so a comment after a value is part of the value.
 //
-// Files are handled as bytes split at line feeds: a line the edit does not touch is written back
-// byte for byte, so text in another encoding survives a rewrite. A byte-order mark belongs to the
-// file, not to its first line, and stays at the start of the file.
+// Files are handled as bytes split into lines as the game reads its INI files: at CR LF, at LF
+// and at a bare CR. A line the edit does not touch is written back byte for byte, so text in
+// another encoding survives a rewrite. A byte-order mark belongs to the file, not to its first
+// line, and stays at the start of the file. A UTF-16 file (the game writes its INI files so when
+// the player's settings hold such text) is read and edited as its text through the one byte codec
+// of the INI files, and written back in UTF-16 with its byte-order mark.
 import { replaceFileSync } from './atomic-file.ts';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { errorCode } from '../core/errors.ts';
+import { decodeIni, encodeIni, type IniEncoding } from './ini-bytes.ts';
 
 /** Section name to key to value; keys before the first header are in the section named "". */
 export type IniContents = Map<string, Map<string, string>>;
@@ -38,7 +42,7 @@ export function classify(line: string): LineKind {
 
 interface Parsed {
   bom: boolean;
-  /** each line's bytes without its terminator (a carriage return before the line feed) */
+  /** each line's bytes without its terminator (CR LF, LF or CR) */
   lines: Buffer[];
 }
 
@@ -47,26 +51,34 @@ function parse(data: Buffer): Parsed {
   const body = bom ? data.subarray(BOM.length) : data;
   const lines: Buffer[] = [];
   let start = 0;
-  while (start < body.length) {
-    const lf = body.indexOf(LF, start);
-    if (lf === -1) {
-      lines.push(body.subarray(start));
-      break;
-    }
-    lines.push(body.subarray(start, lf > start && body[lf - 1] === CR ? lf - 1 : lf));
-    start = lf + 1;
+  for (let at = 0; at < body.length; at++) {
+    if (body[at] !== LF && body[at] !== CR) continue;
+    lines.push(body.subarray(start, at));
+    if (body[at] === CR && body[at + 1] === LF) at++;
+    start = at + 1;
   }
+  if (start < body.length) lines.push(body.subarray(start));
   return { bom, lines };
 }
 
 const text = (line: Buffer) => decoder.decode(line);
+
+/** A file's bytes to edit: a UTF-16 file as UTF-8 bytes, and how the edited bytes go back to the file's own encoding. */
+function editable(data: Buffer): { bytes: Buffer; encoding: IniEncoding } {
+  if (!(data[0] === 0xff && data[1] === 0xfe) && !(data[0] === 0xfe && data[1] === 0xff)) return { bytes: data, encoding: 'utf8' };
+  // A file whose bytes are no UTF-16 text fails here, so it is never rewritten as something else.
+  const decoded = decodeIni(data);
+  return { bytes: Buffer.from(decoded.text, 'utf8'), encoding: decoded.encoding };
+}
+
+const inEncoding = (bytes: Buffer, encoding: IniEncoding): Buffer => (encoding === 'utf8' ? bytes : encodeIni(decoder.decode(bytes), encoding));
 
 /** The file's sections and keys; a file that cannot be read reads as empty. */
 export function read(file: string): IniContents {
   const result: IniContents = new Map();
   let data: Buffer;
   try {
-    data = readFileSync(file);
+    data = editable(readFileSync(file)).bytes;
   } catch {
     return result;
   }
@@ -123,7 +135,7 @@ function readForEdit(file: string): Buffer {
  */
 export function write(file: string, edits: IniEdits): void {
   const wanted = normalize(edits);
-  const data = readForEdit(file);
+  const { bytes: data, encoding } = editable(readForEdit(file));
   const { bom, lines } = parse(data);
   const crlf = data.includes('\r\n') || !data.includes(LF);
 
@@ -166,7 +178,7 @@ export function write(file: string, edits: IniEdits): void {
   const terminator = Buffer.from(crlf ? '\r\n' : '\n');
   const parts: Buffer[] = bom ? [BOM] : [];
   for (const line of out) parts.push(line, terminator);
-  replaceFile(file, Buffer.concat(parts));
+  replaceFile(file, inEncoding(Buffer.concat(parts), encoding));
 }
 
 /**

@@ -169,7 +169,8 @@ export function startLauncher(options: StartOptions): Promise<Launcher> {
       if (channel === 'install:progress') {
         ctx.setup?.progress(payload as Record<string, unknown>);
       } else if (channel === 'isolated:progress') {
-        if (ctx.setup?.running) ctx.setup.progress({ state: 'preparing_game', file: payload });
+        // The game copy's line names the file in work: the current item of the preparing state.
+        if (ctx.setup?.running) ctx.setup.progress({ state: 'preparing_game', currentItem: payload });
       } else if (channel === 'install:complete') {
         const result = (payload ?? {}) as Record<string, unknown>;
         // A run that ended waiting for the player (start Skyrim once, locate Skyrim) installed
