@@ -2,9 +2,10 @@
 // section of the profile's `skyrim.ini` and, when it exists, `skyrimcustom.ini`, so the game's
 // online platform stays off. The player's Documents INI files keep their own setting.
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, constants, lstatSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../../shell/core/errors.ts';
+import { keepBackupSync } from '../../shell/fs/atomic-file.ts';
 import { decodeOrRefuse, encodeIni, lineEndOf, splitLines } from '../../shell/fs/ini-bytes.ts';
 
 export interface ProfileIniRepair {
@@ -75,12 +76,10 @@ function repairOne(file: string, required: boolean): ProfileIniRepair | null {
   const after = encodeIni(disableBethesdaNet(text), encoding);
   if (after.equals(before)) return null;
 
+  // The backup appears only whole, so a kill never leaves one that a later run takes for the original.
   const backupPath = `${file}.cmh-bethesda-net-backup`;
-  try {
-    copyFileSync(file, backupPath, constants.COPYFILE_EXCL);
-  } catch (err) {
-    if (errorCode(err) !== 'EEXIST') throw err;
-    if (!lstatSync(backupPath).isFile()) throw new Error(`Expected a regular INI backup: ${backupPath}`);
+  if (!keepBackupSync(backupPath, before, { mode: status.mode & 0o777 }) && !lstatSync(backupPath).isFile()) {
+    throw new Error(`Expected a regular INI backup: ${backupPath}`);
   }
   const temp = `${file}.cmh-bethesda-${randomUUID()}.tmp`;
   let renamed = false;

@@ -4,9 +4,10 @@
 // profile-specific saves off in the profile's Mod Organizer `settings.ini`. Before anything is
 // written, a probe file proves the launcher can write into that save folder.
 import { randomUUID } from 'node:crypto';
-import { constants, copyFileSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode, errorMessage } from '../../shell/core/errors.ts';
+import { keepBackupSync } from '../../shell/fs/atomic-file.ts';
 import { decodeOrRefuse, encodeIni, lineEndOf, readRegularIni } from '../../shell/fs/ini-bytes.ts';
 import type { IniEncoding } from '../../shell/fs/ini-bytes.ts';
 import { editableLines } from './bethesda-net-settings.ts';
@@ -84,13 +85,8 @@ function repairFile(file: string, settings: readonly Setting[], seed: Buffer | n
   if (before?.equals(after)) return false;
 
   mkdirSync(path.dirname(file), { recursive: true });
-  if (before) {
-    try {
-      copyFileSync(file, `${file}.cmh-join-backup`, constants.COPYFILE_EXCL);
-    } catch (err) {
-      if (errorCode(err) !== 'EEXIST') throw err;
-    }
-  }
+  // The backup appears only whole, so a kill never leaves one that a later run takes for the original.
+  if (before) keepBackupSync(`${file}.cmh-join-backup`, before, { mode: 0o666 });
   // Written through a temporary file and a rename, so a crash never leaves a file cut short.
   const temp = `${file}.cmh-join-${randomUUID()}.tmp`;
   let renamed = false;

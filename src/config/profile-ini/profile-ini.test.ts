@@ -9,6 +9,7 @@ import type { ArchiveDefaults } from './archive-settings.ts';
 import { disableBethesdaNet, ensureBethesdaNetDisabled } from './bethesda-net-settings.ts';
 import { ensureJoinSavePath, setGeneral } from './join-save-path.ts';
 import { fsModule, withBuiltin } from '#test/fs-intercept.ts';
+import { atEveryKill } from '#test/repair-crash.ts';
 import { tempFolder } from '#test/tree.ts';
 
 const SE = ['Skyrim - Meshes0.bsa', 'Skyrim - Meshes1.bsa', ...Array.from({ length: 9 }, (_, i) => `Skyrim - Textures${i}.bsa`)];
@@ -241,5 +242,36 @@ describe('the save-folder repair', () => {
     ensureJoinSavePath(documents(t), profile);
     const decoded = decodeIni(readFileSync(path.join(profile, 'skyrim.ini')));
     assert.deepEqual([decoded.encoding, decoded.text], ['utf16be', '\uFEFF[General]\r\nSLocalSavePath=Saves\\\r\n']);
+  });
+});
+
+describe('a repair killed at any point', () => {
+  const PLAYER = '[General]\r\nsLanguage=ENGLISH\r\n[Bethesda.net]\r\nbEnablePlatform=1\r\n';
+
+  test("the next run keeps the player's file in its backup before it replaces the file", async (t) => {
+    const cases = [
+      { repair: 'bethesda', backup: 'skyrim.ini.cmh-bethesda-net-backup', run: (profile: string) => ensureBethesdaNetDisabled(profile) },
+      { repair: 'join', backup: 'skyrim.ini.cmh-join-backup', run: (profile: string, docs: string) => ensureJoinSavePath(docs, profile) },
+    ] as const;
+    for (const { repair, backup, run } of cases) {
+      let profile = '';
+      let docs = '';
+      const kills = await atEveryKill(
+        repair,
+        () => {
+          ({ profile } = installation(t, { profile: PLAYER }));
+          docs = path.join(tempFolder(t, 'cmh-documents-'), 'My Games', 'Skyrim Special Edition');
+          mkdirSync(docs, { recursive: true });
+          return repair === 'join' ? [docs, profile] : [profile];
+        },
+        (label) => {
+          run(profile, docs);
+          assert.equal(readFileSync(path.join(profile, backup), 'utf8'), PLAYER, label);
+          assert.notEqual(readFileSync(path.join(profile, 'skyrim.ini'), 'utf8'), PLAYER, `${label}: repaired`);
+        },
+        ['created'],
+      );
+      assert.ok(kills > 0, `${repair}: killed at least once`);
+    }
   });
 });
