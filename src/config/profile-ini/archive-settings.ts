@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../../shell/core/errors.ts';
+import { keepBackupSync } from '../../shell/fs/atomic-file.ts';
 import { decodeOrRefuse, encodeIni, lineEndOf, readRegularIni, splitLines } from '../../shell/fs/ini-bytes.ts';
 
 export const KEYS = ['sResourceArchiveList', 'sResourceArchiveList2', 'sArchiveToLoadInMemoryList'] as const;
@@ -167,11 +168,8 @@ export function edit(bytes: Buffer, defaults: ArchiveDefaults, overridesOnly: bo
 /** Replaces `file` with `after` through a verified backup of `before` and a temporary file. */
 export function replace(file: string, before: Buffer, after: Buffer): ArchiveRepair {
   const backupPath = `${file}.cmh-archive-backup-${createHash('sha256').update(before).digest('hex')}.bak`;
-  try {
-    writeFileSync(backupPath, before, { flag: 'wx' });
-  } catch (err) {
-    if (errorCode(err) !== 'EEXIST') throw err;
-  }
+  // Written whole, so a kill never leaves an empty backup under the name every later run computes.
+  keepBackupSync(backupPath, before, { mode: 0o666 });
   if (!readIni(backupPath).equals(before)) throw new Error(`Archive settings backup could not be verified: ${backupPath}`);
   const temp = `${file}.cmh-archive-${randomUUID()}.tmp`;
   let failure: unknown = null;

@@ -248,6 +248,24 @@ describe('the save-folder repair', () => {
 describe('a repair killed at any point', () => {
   const PLAYER = '[General]\r\nsLanguage=ENGLISH\r\n[Bethesda.net]\r\nbEnablePlatform=1\r\n';
 
+  test('the next archive repair backs the file up whole and repairs it', async (t) => {
+    let scene = installation(t);
+    const kills = await atEveryKill(
+      'archive',
+      () => {
+        scene = installation(t, { profile: PLAYER });
+        return [scene.profile, scene.game];
+      },
+      (label) => {
+        const [repair] = ensureArchiveSettings(scene.profile, scene.game);
+        assert.equal(readFileSync(repair!.backupPath, 'utf8'), PLAYER, label);
+        assert.deepEqual(ensureArchiveSettings(scene.profile, scene.game), [], `${label}: repaired`);
+      },
+      ['created'],
+    );
+    assert.ok(kills > 0, 'killed at least once');
+  });
+
   test("the next run keeps the player's file in its backup before it replaces the file", async (t) => {
     const cases = [
       { repair: 'bethesda', backup: 'skyrim.ini.cmh-bethesda-net-backup', run: (profile: string) => ensureBethesdaNetDisabled(profile) },
