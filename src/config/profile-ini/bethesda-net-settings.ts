@@ -1,11 +1,10 @@
 // The Bethesda.net repair of the managed profile: `bEnablePlatform=0` in the `[Bethesda.net]`
 // section of the profile's `skyrim.ini` and, when it exists, `skyrimcustom.ini`, so the game's
 // online platform stays off. The player's Documents INI files keep their own setting.
-import { randomUUID } from 'node:crypto';
 import { lstatSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../../shell/core/errors.ts';
-import { keepBackupSync } from '../../shell/fs/atomic-file.ts';
+import { keepBackupSync, removeStaleTemporaries, taggedTemp } from '../../shell/fs/atomic-file.ts';
 import { decodeOrRefuse, encodeIni, lineEndOf, splitLines } from '../../shell/fs/ini-bytes.ts';
 
 export interface ProfileIniRepair {
@@ -16,6 +15,8 @@ export interface ProfileIniRepair {
 const HEADER = /^\[([^\]]*)\]\s*([;#].*)?$/;
 const MANAGED = /^(\s*bEnablePlatform\s*=\s*)([^;#]*)(.*)$/i;
 const SETTING = 'bEnablePlatform=0';
+/** The temporary files of the repair; those a killed repair left go at the next write. */
+const BETHESDA_TEMP = taggedTemp('bethesda');
 
 /** The lines of a text without the empty one a final line end leaves. */
 export function editableLines(text: string): string[] {
@@ -81,7 +82,8 @@ function repairOne(file: string, required: boolean): ProfileIniRepair | null {
   if (!keepBackupSync(backupPath, before, { mode: status.mode & 0o777 }) && !lstatSync(backupPath).isFile()) {
     throw new Error(`Expected a regular INI backup: ${backupPath}`);
   }
-  const temp = `${file}.cmh-bethesda-${randomUUID()}.tmp`;
+  removeStaleTemporaries(file, BETHESDA_TEMP);
+  const temp = BETHESDA_TEMP.create(file);
   let renamed = false;
   try {
     writeFileSync(temp, after, { flag: 'wx' });

@@ -248,7 +248,7 @@ describe('the save-folder repair', () => {
 describe('a repair killed at any point', () => {
   const PLAYER = '[General]\r\nsLanguage=ENGLISH\r\n[Bethesda.net]\r\nbEnablePlatform=1\r\n';
 
-  test('the next archive repair backs the file up whole and repairs it', async (t) => {
+  test('the next archive repair backs the file up whole, repairs it and leaves no temporary file', async (t) => {
     let scene = installation(t);
     const kills = await atEveryKill(
       'archive',
@@ -260,13 +260,13 @@ describe('a repair killed at any point', () => {
         const [repair] = ensureArchiveSettings(scene.profile, scene.game);
         assert.equal(readFileSync(repair!.backupPath, 'utf8'), PLAYER, label);
         assert.deepEqual(ensureArchiveSettings(scene.profile, scene.game), [], `${label}: repaired`);
+        assert.deepEqual(readdirSync(scene.profile).sort(), ['skyrim.ini', path.basename(repair!.backupPath)], `${label}: nothing else left`);
       },
-      ['created'],
     );
     assert.ok(kills > 0, 'killed at least once');
   });
 
-  test("the next run keeps the player's file in its backup before it replaces the file", async (t) => {
+  test("the next run keeps the player's file in its backup before it replaces the file, and leaves no temporary file", async (t) => {
     const cases = [
       { repair: 'bethesda', backup: 'skyrim.ini.cmh-bethesda-net-backup', run: (profile: string) => ensureBethesdaNetDisabled(profile) },
       { repair: 'join', backup: 'skyrim.ini.cmh-join-backup', run: (profile: string, docs: string) => ensureJoinSavePath(docs, profile) },
@@ -286,8 +286,9 @@ describe('a repair killed at any point', () => {
           run(profile, docs);
           assert.equal(readFileSync(path.join(profile, backup), 'utf8'), PLAYER, label);
           assert.notEqual(readFileSync(path.join(profile, 'skyrim.ini'), 'utf8'), PLAYER, `${label}: repaired`);
+          const left = [...readdirSync(profile), ...(existsSync(path.join(docs, 'Saves')) ? readdirSync(path.join(docs, 'Saves')) : [])];
+          assert.deepEqual(left.filter((name) => name.endsWith('.tmp')), [], `${label}: no temporary or probe file left`);
         },
-        ['created'],
       );
       assert.ok(kills > 0, `${repair}: killed at least once`);
     }

@@ -56,13 +56,13 @@ export const HIDDEN_TEMP: TempNaming = {
   },
 };
 
+/** Whether `name` is `prefix` followed by a random version-4 UUID and `.tmp`. */
+export const isUuidTemp = (name: string, prefix: string): boolean => name.startsWith(prefix) && UUID.test(name.slice(prefix.length));
+
 /** `<name>.<random version-4 UUID>.tmp` beside the target. */
 export const UUID_TEMP: TempNaming = {
   create: (file) => `${file}.${randomUUID()}.tmp`,
-  owns(file, name) {
-    const prefix = `${basename(file)}.`;
-    return name.startsWith(prefix) && UUID.test(name.slice(prefix.length));
-  },
+  owns: (file, name) => isUuidTemp(name, `${basename(file)}.`),
 };
 
 /**
@@ -72,11 +72,29 @@ export const UUID_TEMP: TempNaming = {
 export function taggedTemp(tag: string): TempNaming {
   return {
     create: (file) => `${file}.cmh-${tag}-${randomUUID()}.tmp`,
-    owns(file, name) {
-      const prefix = `${basename(file)}.cmh-${tag}-`;
-      return name.startsWith(prefix) && UUID.test(name.slice(prefix.length));
-    },
+    owns: (file, name) => isUuidTemp(name, `${basename(file)}.cmh-${tag}-`),
   };
+}
+
+/**
+ * Deletes the regular files of `folder` whose names `owns` recognises as leftovers of a killed
+ * process; a failure to list or delete one is left for the next time.
+ */
+export function removeLeftovers(folder: string, owns: (name: string) => boolean): void {
+  let entries;
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile() || !owns(entry.name)) continue;
+    try {
+      unlinkSync(join(folder, entry.name));
+    } catch {
+      // held open or already gone: the next write tries again
+    }
+  }
 }
 
 /**
@@ -85,21 +103,7 @@ export function taggedTemp(tag: string): TempNaming {
  * one is left for the next time.
  */
 export function removeStaleTemporaries(file: string, naming: TempNaming = HIDDEN_TEMP): void {
-  const folder = dirname(file);
-  let entries;
-  try {
-    entries = readdirSync(folder, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    if (!entry.isFile() || !naming.owns(file, entry.name)) continue;
-    try {
-      unlinkSync(join(folder, entry.name));
-    } catch {
-      // held open or already gone: the next write tries again
-    }
-  }
+  removeLeftovers(dirname(file), (name) => naming.owns(file, name));
 }
 
 export interface ReplaceFileOptions {
