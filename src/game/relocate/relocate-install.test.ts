@@ -1,8 +1,10 @@
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openSettingsStore } from '../../shell/settings/settings-store.ts';
 import { protectCredentials } from '../../shell/settings/protected-store.ts';
 import type { SettingsStore } from '../../shell/settings/store-types.ts';
@@ -353,5 +355,26 @@ test('a copy failing halfway is kept, and the retry into the same folder finishe
   assert.deepEqual(await retry.relocateManagedInstall(h.oldBase, h.newBase), { success: true, relocated: true, dir: h.newBase });
   assert.equal(second.calls(), Object.keys(CURRENT).length - 3, 'the three finished files are kept');
   assert.deepEqual(withoutInstanceFiles(readTree(h.newBase)), CURRENT, 'complete, without the stale file or the marker');
+  assert.equal(h.store.get('baseDirPath'), h.newBase);
+});
+
+/** Runs the relocation crash child over the harness's bases until it kills itself at `kill`. */
+function killedRelocation(h: ReturnType<typeof harness>, kill: 'marker' | 'renamed'): Promise<NodeJS.Signals | null> {
+  const projectRoot = fileURLToPath(new URL('../../..', import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'test', 'support', 'relocation-crash-child.ts')], { cwd: projectRoot, stdio: ['pipe', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => resolve(signal));
+    child.stdin.end(JSON.stringify({ settings: join(h.top, 'settings'), oldBase: h.oldBase, newBase: h.newBase, kill }));
+  });
+}
+
+test('a cross-volume copy killed while writing its marker is taken up again by the next attempt', async (t) => {
+  const h = harness(t, { deps: across });
+  assert.equal(await killedRelocation(h, 'marker'), 'SIGKILL');
+  const left = readdirSync(h.newBase);
+  assert.ok(left.length === 1 && left[0]!.startsWith(`${RELOCATION_MARKER}.`), `only the marker's temporary file: ${left.join(', ')}`);
+  assert.deepEqual(await h.service.relocateManagedInstall(h.oldBase, h.newBase), { success: true, relocated: true, dir: h.newBase });
+  assert.deepEqual(withoutInstanceFiles(readTree(h.newBase)), CURRENT, 'complete, without the marker or its temporary file');
   assert.equal(h.store.get('baseDirPath'), h.newBase);
 });

@@ -19,7 +19,7 @@ import type { GameCopyProgress } from '../copy/copy-game.ts';
 import { serverLoadOrder, storedText } from '../copy/isolated-game.ts';
 import { seedProfilePrefs } from '../copy/sidecars.ts';
 import { managedInstallSentinels } from '../install-locations.ts';
-import { copyTree, dropRelocationMarker, isOwnPartialCopy } from './tree-copy.ts';
+import { copyTree, dropRelocationMarker, isOwnPartialCopy, removeMarkerLeftovers } from './tree-copy.ts';
 import type { TreeCopyOptions } from './tree-copy.ts';
 
 /** The answer of a relocation of the install. */
@@ -100,6 +100,8 @@ export function createRelocation(deps: RelocationDeps) {
       }
       if (node) {
         if (!node.isDirectory()) return DESTINATION_MESSAGE;
+        // A copy killed while writing its marker left only the marker's temporary file.
+        removeMarkerLeftovers(newBase);
         if (readdirSync(newBase).length > 0) {
           if (!isOwnPartialCopy(newBase, oldBase)) return DESTINATION_MESSAGE;
           resume = true;
