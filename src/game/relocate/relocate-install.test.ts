@@ -19,6 +19,7 @@ import {
   DESTINATION_MESSAGE,
   incompleteMessage,
   launcherInsideMessage,
+  MOVE_KEY,
   MOVING_MESSAGE,
   originalKept,
   OVERLAP_MESSAGE,
@@ -136,6 +137,7 @@ test('an install moves whole in both layouts: one rename on a volume, a copy acr
       const mtime = statSync(join(h.oldBase, 'skyrim', 'SkyrimSE.exe')).mtimeMs;
       assert.deepEqual(await h.service.relocateManagedInstall(h.oldBase, h.newBase), { success: true, relocated: true, dir: h.newBase });
       assert.equal(h.store.get('baseDirPath'), h.newBase);
+      assert.equal(h.store.get(MOVE_KEY, null), null, 'no record of a move under way');
       assert.deepEqual(withoutInstanceFiles(readTree(h.newBase)), c.tree, 'every file arrives, the marker is gone');
       assert.equal(existsSync(h.oldBase), c.copied, 'a copy leaves the old tree, a rename takes it');
       if (c.copied) {
@@ -300,6 +302,7 @@ test('a move interrupted at each step rolls back: the stored base put back and a
       const result = await h.service.relocateManagedInstall(h.oldBase, h.newBase);
       assert.deepEqual(result, { success: false, error: c.error(h) });
       assert.equal(h.store.get('baseDirPath'), c.unstored ? '' : h.oldBase, 'the stored base is put back');
+      assert.equal(h.store.get(MOVE_KEY, null), null, 'no record of a move under way');
       assert.deepEqual(withoutInstanceFiles(readTree(h.oldBase)), withoutInstanceFiles(before), 'the old tree is in place');
       if (!c.copy) assert.ok(!existsSync(h.newBase), 'a rename is undone');
       const ini = join(h.oldBase, 'MO2', 'ModOrganizer.ini');
@@ -377,4 +380,64 @@ test('a cross-volume copy killed while writing its marker is taken up again by t
   assert.deepEqual(await h.service.relocateManagedInstall(h.oldBase, h.newBase), { success: true, relocated: true, dir: h.newBase });
   assert.deepEqual(withoutInstanceFiles(readTree(h.newBase)), CURRENT, 'complete, without the marker or its temporary file');
   assert.equal(h.store.get('baseDirPath'), h.newBase);
+});
+
+/** The launcher's next start over the harness's folders: the store read afresh from its file. */
+function nextStart(t: TestContext, h: ReturnType<typeof harness>) {
+  const store = protectCredentials(openSettingsStore({ folder: join(h.top, 'settings') }), availableEncryption());
+  configureMo2Root({ store: () => store, defaultBase: () => h.oldBase });
+  t.after(() => configureMo2Root({ store: () => null, defaultBase: () => join(h.top, 'nowhere') }));
+  const logs: string[] = [];
+  const service = createRelocation({
+    store,
+    launcherDir: join(h.top, 'Programs', 'Cindermarch Launcher'),
+    defaultInstallBaseDir: () => 'C:\\Cindermarch-Game',
+    mo2: { ensureInstance, registerNxmHandler, profileDir: getProfileDir },
+    findOriginalPrefsIni: () => null,
+    send: () => {},
+    apiUrl: backend.http,
+    isProcessRunning: async () => false,
+    log: (...args) => logs.push(args.join(' ')),
+  });
+  return { store, service, logs };
+}
+
+test('a same-volume move killed right after its rename is found by the next start, and asking for it again finishes it', async (t) => {
+  for (const next of ['the next start', 'the same move asked again'] as const) {
+    await t.test(next, async (t) => {
+      const h = harness(t);
+      assert.equal(await killedRelocation(h, 'renamed'), 'SIGKILL');
+      assert.ok(!existsSync(h.oldBase) && existsSync(h.newBase), 'the base was renamed before the kill');
+      const fresh = nextStart(t, h);
+      if (next === 'the next start') {
+        assert.deepEqual(fresh.service.finishInterruptedMove(), { from: h.oldBase, to: h.newBase });
+      } else {
+        assert.deepEqual(await fresh.service.relocateManagedInstall(h.oldBase, h.newBase), { success: true, relocated: true, dir: h.newBase });
+        assert.match(readFileSync(join(h.newBase, 'MO2', 'ModOrganizer.ini'), 'utf8'), new RegExp(join(h.newBase, 'skyrim').replaceAll('/', '[\\\\/]+')), 'Mod Organizer points at the moved game');
+      }
+      assert.equal(fresh.store.get('baseDirPath'), h.newBase);
+      assert.equal(fresh.store.get(MOVE_KEY, null), null, 'the record of the move is gone');
+      assert.deepEqual(withoutInstanceFiles(readTree(h.newBase)), CURRENT);
+    });
+  }
+
+  await t.test('an incomplete install moved before the kill is put back when the move is asked again', async (t) => {
+    const h = harness(t, { tree: NO_MO2_EXE });
+    assert.equal(await killedRelocation(h, 'renamed'), 'SIGKILL');
+    const fresh = nextStart(t, h);
+    assert.deepEqual(await fresh.service.relocateManagedInstall(h.oldBase, h.newBase), { success: false, error: relocateFailure(incompleteMessage('ModOrganizer.exe')) });
+    assert.equal(fresh.store.get('baseDirPath'), h.oldBase);
+    assert.equal(fresh.store.get(MOVE_KEY, null), null);
+    assert.deepEqual(withoutInstanceFiles(readTree(h.oldBase)), NO_MO2_EXE, 'the rename is undone');
+    assert.ok(!existsSync(h.newBase));
+  });
+
+  await t.test('a record whose rename never happened changes nothing', (t) => {
+    const h = harness(t);
+    h.store.set(MOVE_KEY, { from: h.oldBase, to: h.newBase });
+    const fresh = nextStart(t, h);
+    assert.equal(fresh.service.finishInterruptedMove(), null);
+    assert.equal(fresh.store.get('baseDirPath'), h.oldBase);
+    assert.equal(fresh.store.get(MOVE_KEY, null), null);
+  });
 });
