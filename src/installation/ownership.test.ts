@@ -95,6 +95,7 @@ test('the runtime-ready record holds while its files, version and installation a
       false,
     ],
     ['a pending runtime recovery', (base) => writeTree(join(base, 'skyrim', '.cmh-runtime'), { 'pending.json': '{}' }), TARGET, false],
+    ['an empty recovery journal, cut short before any change', (base) => writeTree(join(base, 'skyrim', '.cmh-runtime'), { 'pending.json': '' }), TARGET, true],
     [
       'a file rewritten with the same size',
       (base) => {

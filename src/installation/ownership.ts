@@ -106,6 +106,15 @@ export function runtimeRecoveryJournal(base: string): string {
 }
 
 /**
+ * True while a runtime recovery journal stands under the base. An empty one is none: it is what a
+ * process killed while writing the journal left, before anything in the game copy changed.
+ */
+export function runtimeRecoveryPending(base: string): boolean {
+  const status = lstatSync(runtimeRecoveryJournal(base), { throwIfNoEntry: false });
+  return status !== undefined && !(status.isFile() && status.size === 0);
+}
+
+/**
  * True while the runtime files recorded for `version` in this installation are unchanged and no
  * runtime recovery is pending. Never throws.
  */
@@ -115,7 +124,7 @@ export function runtimeReady(base: string, version: string): boolean {
     const record = readRecord(base, RUNTIME_READY_FILE) as Partial<RuntimeReadyRecord> | null;
     if (!record || record.installationId !== owner.installationId || record.version !== version) return false;
     if (!Array.isArray(record.entries) || record.entries.length === 0) return false;
-    if (lstatSync(runtimeRecoveryJournal(base), { throwIfNoEntry: false })) return false;
+    if (runtimeRecoveryPending(base)) return false;
     return record.entries.every((entry: Partial<RuntimeReadyEntry>) => {
       if (typeof entry?.path !== 'string' || !entry.path) return false;
       return sameFile(entry, statSync(bounded(base, join(base, entry.path))));

@@ -3,10 +3,11 @@
 // keeping the mod archives already there and their order and adding only what is missing;
 // `skyrimcustom.ini` is completed only for the lists it already overrides. Only the profile is
 // written; the game copy and the player's Documents files are only read.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../../shell/core/errors.ts';
+import { keepBackupSync, removeStaleTemporaries, taggedTemp } from '../../shell/fs/atomic-file.ts';
 import { decodeOrRefuse, encodeIni, lineEndOf, readRegularIni, splitLines } from '../../shell/fs/ini-bytes.ts';
 
 export const KEYS = ['sResourceArchiveList', 'sResourceArchiveList2', 'sArchiveToLoadInMemoryList'] as const;
@@ -165,16 +166,17 @@ export function edit(bytes: Buffer, defaults: ArchiveDefaults, overridesOnly: bo
 
 // ---- the verified replace ---------------------------------------------------------------------
 
+/** The temporary files of the repair; those a killed repair left go at the next write. */
+const ARCHIVE_TEMP = taggedTemp('archive');
+
 /** Replaces `file` with `after` through a verified backup of `before` and a temporary file. */
 export function replace(file: string, before: Buffer, after: Buffer): ArchiveRepair {
   const backupPath = `${file}.cmh-archive-backup-${createHash('sha256').update(before).digest('hex')}.bak`;
-  try {
-    writeFileSync(backupPath, before, { flag: 'wx' });
-  } catch (err) {
-    if (errorCode(err) !== 'EEXIST') throw err;
-  }
+  // Written whole, so a kill never leaves an empty backup under the name every later run computes.
+  keepBackupSync(backupPath, before, { mode: 0o666 });
   if (!readIni(backupPath).equals(before)) throw new Error(`Archive settings backup could not be verified: ${backupPath}`);
-  const temp = `${file}.cmh-archive-${randomUUID()}.tmp`;
+  removeStaleTemporaries(file, ARCHIVE_TEMP);
+  const temp = ARCHIVE_TEMP.create(file);
   let failure: unknown = null;
   try {
     writeFileSync(temp, after, { flag: 'wx' });

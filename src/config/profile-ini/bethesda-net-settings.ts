@@ -1,10 +1,10 @@
 // The Bethesda.net repair of the managed profile: `bEnablePlatform=0` in the `[Bethesda.net]`
 // section of the profile's `skyrim.ini` and, when it exists, `skyrimcustom.ini`, so the game's
 // online platform stays off. The player's Documents INI files keep their own setting.
-import { randomUUID } from 'node:crypto';
-import { copyFileSync, constants, lstatSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode } from '../../shell/core/errors.ts';
+import { keepBackupSync, removeStaleTemporaries, taggedTemp } from '../../shell/fs/atomic-file.ts';
 import { decodeOrRefuse, encodeIni, lineEndOf, splitLines } from '../../shell/fs/ini-bytes.ts';
 
 export interface ProfileIniRepair {
@@ -16,6 +16,8 @@ export interface ProfileIniRepair {
 const HEADER = /^\[([^\]]*)\]\s*([;#].*)?$/s;
 const MANAGED = /^(\s*bEnablePlatform\s*=\s*)([^;#]*)(.*)$/is;
 const SETTING = 'bEnablePlatform=0';
+/** The temporary files of the repair; those a killed repair left go at the next write. */
+const BETHESDA_TEMP = taggedTemp('bethesda');
 
 /** The lines of a text without the empty one a final line end leaves. */
 export function editableLines(text: string): string[] {
@@ -76,14 +78,13 @@ function repairOne(file: string, required: boolean): ProfileIniRepair | null {
   const after = encodeIni(disableBethesdaNet(text), encoding);
   if (after.equals(before)) return null;
 
+  // The backup appears only whole, so a kill never leaves one that a later run takes for the original.
   const backupPath = `${file}.cmh-bethesda-net-backup`;
-  try {
-    copyFileSync(file, backupPath, constants.COPYFILE_EXCL);
-  } catch (err) {
-    if (errorCode(err) !== 'EEXIST') throw err;
-    if (!lstatSync(backupPath).isFile()) throw new Error(`Expected a regular INI backup: ${backupPath}`);
+  if (!keepBackupSync(backupPath, before, { mode: status.mode & 0o777 }) && !lstatSync(backupPath).isFile()) {
+    throw new Error(`Expected a regular INI backup: ${backupPath}`);
   }
-  const temp = `${file}.cmh-bethesda-${randomUUID()}.tmp`;
+  removeStaleTemporaries(file, BETHESDA_TEMP);
+  const temp = BETHESDA_TEMP.create(file);
   let renamed = false;
   try {
     writeFileSync(temp, after, { flag: 'wx' });

@@ -4,9 +4,10 @@
 // profile-specific saves off in the profile's Mod Organizer `settings.ini`. Before anything is
 // written, a probe file proves the launcher can write into that save folder.
 import { randomUUID } from 'node:crypto';
-import { constants, copyFileSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorCode, errorMessage } from '../../shell/core/errors.ts';
+import { isUuidTemp, keepBackupSync, removeLeftovers, removeStaleTemporaries, taggedTemp } from '../../shell/fs/atomic-file.ts';
 import { decodeOrRefuse, encodeIni, lineEndOf, readRegularIni } from '../../shell/fs/ini-bytes.ts';
 import type { IniEncoding } from '../../shell/fs/ini-bytes.ts';
 import { editableLines } from './bethesda-net-settings.ts';
@@ -63,6 +64,11 @@ export function setGeneral(text: string, settings: readonly Setting[]): string {
   return out.join(eol) + eol;
 }
 
+/** The temporary files of the repair; those a killed repair left go at the next write. */
+const JOIN_TEMP = taggedTemp('join');
+/** The save folder's write probe: `.cmh-join-<uuid>.tmp`. */
+const PROBE_PREFIX = '.cmh-join-';
+
 /** The file's bytes when it is a regular file within the cap; null when it does not exist. */
 function readIfPresent(file: string): Buffer | null {
   try {
@@ -84,15 +90,11 @@ function repairFile(file: string, settings: readonly Setting[], seed: Buffer | n
   if (before?.equals(after)) return false;
 
   mkdirSync(path.dirname(file), { recursive: true });
-  if (before) {
-    try {
-      copyFileSync(file, `${file}.cmh-join-backup`, constants.COPYFILE_EXCL);
-    } catch (err) {
-      if (errorCode(err) !== 'EEXIST') throw err;
-    }
-  }
+  // The backup appears only whole, so a kill never leaves one that a later run takes for the original.
+  if (before) keepBackupSync(`${file}.cmh-join-backup`, before, { mode: 0o666 });
   // Written through a temporary file and a rename, so a crash never leaves a file cut short.
-  const temp = `${file}.cmh-join-${randomUUID()}.tmp`;
+  removeStaleTemporaries(file, JOIN_TEMP);
+  const temp = JOIN_TEMP.create(file);
   let renamed = false;
   try {
     writeFileSync(temp, after, { flag: 'wx' });
@@ -123,7 +125,9 @@ function repairFile(file: string, settings: readonly Setting[], seed: Buffer | n
 function probeSaves(savesDir: string): void {
   try {
     mkdirSync(savesDir, { recursive: true });
-    const probe = path.join(savesDir, `.cmh-join-${randomUUID()}.tmp`);
+    // The probe files of killed earlier checks go first; the player's saves are never touched.
+    removeLeftovers(savesDir, (name) => isUuidTemp(name, PROBE_PREFIX));
+    const probe = path.join(savesDir, `${PROBE_PREFIX}${randomUUID()}.tmp`);
     writeFileSync(probe, 'CMH save folder check', { flag: 'wx' });
     unlinkSync(probe);
   } catch (err) {

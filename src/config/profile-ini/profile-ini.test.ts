@@ -11,6 +11,7 @@ import { disableBethesdaNet, ensureBethesdaNetDisabled } from './bethesda-net-se
 import { ensureJoinSavePath, setGeneral } from './join-save-path.ts';
 import { settingMessage, verifyProfile } from '../../installation/verify/profile.ts';
 import { fsModule, withBuiltin } from '#test/fs-intercept.ts';
+import { atEveryKill } from '#test/repair-crash.ts';
 import { tempFolder } from '#test/tree.ts';
 
 const SE = ['Skyrim - Meshes0.bsa', 'Skyrim - Meshes1.bsa', ...Array.from({ length: 9 }, (_, i) => `Skyrim - Textures${i}.bsa`)];
@@ -364,4 +365,54 @@ describe('a profile repair whose replaced file does not read back is undone', ()
       assert.deepEqual(readdirSync(profile).filter((n) => n.endsWith('.tmp')), []);
     });
   }
+});
+
+describe('a repair killed at any point', () => {
+  const PLAYER = '[General]\r\nsLanguage=ENGLISH\r\n[Bethesda.net]\r\nbEnablePlatform=1\r\n';
+
+  test('the next archive repair backs the file up whole, repairs it and leaves no temporary file', async (t) => {
+    let scene = installation(t);
+    const kills = await atEveryKill(
+      'archive',
+      () => {
+        scene = installation(t, { profile: PLAYER });
+        return [scene.profile, scene.game];
+      },
+      (label) => {
+        const [repair] = ensureArchiveSettings(scene.profile, scene.game);
+        assert.equal(readFileSync(repair!.backupPath, 'utf8'), PLAYER, label);
+        assert.deepEqual(ensureArchiveSettings(scene.profile, scene.game), [], `${label}: repaired`);
+        assert.deepEqual(readdirSync(scene.profile).sort(), ['skyrim.ini', path.basename(repair!.backupPath)], `${label}: nothing else left`);
+      },
+    );
+    assert.ok(kills > 0, 'killed at least once');
+  });
+
+  test("the next run keeps the player's file in its backup before it replaces the file, and leaves no temporary file", async (t) => {
+    const cases = [
+      { repair: 'bethesda', backup: 'skyrim.ini.cmh-bethesda-net-backup', run: (profile: string) => ensureBethesdaNetDisabled(profile) },
+      { repair: 'join', backup: 'skyrim.ini.cmh-join-backup', run: (profile: string, docs: string) => ensureJoinSavePath(docs, profile) },
+    ] as const;
+    for (const { repair, backup, run } of cases) {
+      let profile = '';
+      let docs = '';
+      const kills = await atEveryKill(
+        repair,
+        () => {
+          ({ profile } = installation(t, { profile: PLAYER }));
+          docs = path.join(tempFolder(t, 'cmh-documents-'), 'My Games', 'Skyrim Special Edition');
+          mkdirSync(docs, { recursive: true });
+          return repair === 'join' ? [docs, profile] : [profile];
+        },
+        (label) => {
+          run(profile, docs);
+          assert.equal(readFileSync(path.join(profile, backup), 'utf8'), PLAYER, label);
+          assert.notEqual(readFileSync(path.join(profile, 'skyrim.ini'), 'utf8'), PLAYER, `${label}: repaired`);
+          const left = [...readdirSync(profile), ...(existsSync(path.join(docs, 'Saves')) ? readdirSync(path.join(docs, 'Saves')) : [])];
+          assert.deepEqual(left.filter((name) => name.endsWith('.tmp')), [], `${label}: no temporary or probe file left`);
+        },
+      );
+      assert.ok(kills > 0, `${repair}: killed at least once`);
+    }
+  });
 });

@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BACKUP_NAME, CCC_NAME, expectedCccText, normalizePluginOrder, syncSkyrimCcc, writeRequiredCcList } from './creation-club-order.ts';
 import { fsError, fsModule, replaceBuiltin } from '#test/fs-intercept.ts';
+import { atEveryKill } from '#test/repair-crash.ts';
 import { tempFolder } from '#test/tree.ts';
 
 const REQUIRED = ['ccBGSSSE001-Fish.esm', 'ccQDRSSE001-SurvivalMode.esl', 'ccBGSSSE037-Curios.esl', 'ccBGSSSE025-AdvDSGS.esm', '_ResourcePack.esl'];
@@ -59,6 +60,9 @@ describe('writing Skyrim.ccc', () => {
       ['an empty file is backed up too', { [CCC_NAME]: '' }, true, { [CCC_NAME]: CRLF, [BACKUP_NAME]: '' }],
       ['no file: written, no backup', {}, true, { [CCC_NAME]: CRLF }],
       ['a missing final line end', { [CCC_NAME]: CRLF.subarray(0, -2) }, true, { [CCC_NAME]: CRLF, [BACKUP_NAME]: CRLF.subarray(0, -2) }],
+      // What a write killed between creating the backup and filling it left: it holds nothing.
+      ['an empty backup beside a list is no backup', { [CCC_NAME]: LF, [BACKUP_NAME]: '' }, true, { [CCC_NAME]: CRLF, [BACKUP_NAME]: LF }],
+      ['an empty backup of an empty file stays', { [CCC_NAME]: '', [BACKUP_NAME]: '' }, true, { [CCC_NAME]: CRLF, [BACKUP_NAME]: '' }],
     ];
     for (const [name, before, changed, after] of cases) {
       const game = gameFolder(t, before);
@@ -139,7 +143,9 @@ describe('failed writes', () => {
 
   test('a refused rename leaves the old file and no temporary file', (t) => {
     const game = gameFolder(t, { [CCC_NAME]: LF });
-    t.after(replaceBuiltin(fsModule, 'renameSync', ((from: string) => {
+    const renameSync = fsModule.renameSync;
+    t.after(replaceBuiltin(fsModule, 'renameSync', ((from: string, to: string) => {
+      if (to !== join(game, CCC_NAME)) return renameSync(from, to);
       throw fsError('EPERM', 'rename', from);
     }) as typeof fsModule.renameSync));
     assert.throws(() => syncSkyrimCcc(game, REQUIRED), { code: 'EPERM' });
@@ -152,6 +158,25 @@ describe('failed writes', () => {
     t.after(fakeReads(backup, Buffer.from('cut'), 0));
     assert.throws(() => syncSkyrimCcc(game, REQUIRED), { message: `Could not verify backup: ${backup}` });
     assert.deepEqual(contents(game), hex({ [CCC_NAME]: LF }));
+  });
+});
+
+describe('a write killed at any point', () => {
+  test("keeps the player's list: the next write backs it up whole before replacing it and leaves nothing else", async (t) => {
+    let game = '';
+    const kills = await atEveryKill(
+      'ccc',
+      () => {
+        game = gameFolder(t, { [CCC_NAME]: 'Player.esp\r\n' });
+        return [game, ...REQUIRED];
+      },
+      (label) => {
+        const result = syncSkyrimCcc(game, REQUIRED);
+        assert.equal(result.backupPath, join(game, BACKUP_NAME), label);
+        assert.deepEqual(contents(game), hex({ [CCC_NAME]: CRLF, [BACKUP_NAME]: 'Player.esp\r\n' }), label);
+      },
+    );
+    assert.ok(kills > 0, 'the write was killed at least once');
   });
 });
 

@@ -3,16 +3,16 @@
 // server's required plugins in their fixed order: one name per line, CR LF after each, nothing
 // else. The bytes that stood there before the first change are kept once, beside it, and never
 // overwritten; a write is read back, and a write that does not read back puts the previous file
-// back.
+// back. The backup, too, appears only whole, before the list is replaced.
 //
 // The file is replaced through a temporary file and a rename, so a crash leaves the old list or
 // the new one, never a cut-off list that the game would read as fewer plugins.
-import { closeSync, fsyncSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { errorCode } from '../../shell/core/errors.ts';
 import { log as defaultLog } from '../../shell/core/log.ts';
 import type { LogFn } from '../../shell/core/log.ts';
-import { replaceFileSync } from '../../shell/fs/atomic-file.ts';
+import { backupStands, keepBackupSync, replaceFileSync } from '../../shell/fs/atomic-file.ts';
 import { pluginOrder as requiredPluginOrder } from '../../installation/required-content.ts';
 
 export const CCC_NAME = 'Skyrim.ccc';
@@ -88,20 +88,14 @@ function isPresent(file: string): boolean {
 }
 
 /**
- * Writes the one-time backup. It is created exclusively, so an existing backup is never
- * overwritten, and flushed; a backup that does not read back exactly is removed again, so that a
- * later write does not take it for the original.
+ * Writes the one-time backup whole (a flushed temporary file renamed to its name), so a kill
+ * never leaves a backup that a later write takes for the original. A backup that does not read
+ * back exactly is removed again for the same reason.
  */
 function writeBackup(backup: string, bytes: Buffer): void {
-  const fd = openSync(backup, 'wx', FILE_MODE);
+  keepBackupSync(backup, bytes, { mode: FILE_MODE });
   let verified = false;
   try {
-    try {
-      writeFileSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
     verified = readFileSync(backup).equals(bytes);
   } finally {
     if (!verified) {
@@ -154,7 +148,9 @@ export function syncSkyrimCcc(gamePath: string, order: unknown): CccSyncResult {
   const previous = readIfPresent(target);
   if (previous?.equals(expected)) return { changed: false, target, backupPath: isPresent(backup) ? backup : null };
 
-  let backupPath: string | null = isPresent(backup) ? backup : null;
+  // An empty backup beside a list holds nothing: a kill cut its writing short (see backupStands).
+  const kept = previous ? backupStands(backup, previous) : isPresent(backup);
+  let backupPath: string | null = kept ? backup : null;
   if (previous && !backupPath) {
     writeBackup(backup, previous);
     backupPath = backup;

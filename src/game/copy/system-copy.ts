@@ -2,7 +2,8 @@
 // copy-on-write, else the kernel's copy (CopyFile on Windows, copy_file_range on Linux), so the
 // bytes never pass through the launcher. A large file is copied by a short-lived child process
 // of the launcher's own runtime, so that a cancellation can stop it in the middle (by ending that
-// process) and its progress can be read from the growing file meanwhile.
+// process) and its progress can be read from the growing file meanwhile; the child ends when the
+// launcher ends.
 import { constants } from 'node:fs';
 import { copyFile, stat } from 'node:fs/promises';
 import { cancelledError, throwIfCancelled } from '../../shell/core/async.ts';
@@ -20,10 +21,20 @@ const CHILD_OUTPUT_CAP = 64 * 1024;
 export const COPY_TIMED_OUT_MESSAGE = 'The file copy did not finish within an hour';
 
 // Run as `node -e CHILD_COPY -- <source> <destination>`: the paths are arguments, never code.
+// The launcher holds the child's standard input open while it waits; its end means the launcher
+// has gone (killed, too), and the child ends at once instead of copying on beside a resumed copy.
+// The copy runs off the child's main thread, so the child notices that in the middle of a file.
 const CHILD_COPY = [
   "const fs = require('node:fs');",
-  'try { fs.copyFileSync(process.argv[1], process.argv[2], fs.constants.COPYFILE_FICLONE); }',
-  'catch (e) { process.stderr.write(JSON.stringify({ code: e && e.code, message: String(e && e.message) })); process.exitCode = 1; }',
+  // Killed, not exited: an exit would first wait for the copy in progress to finish.
+  "const gone = () => process.kill(process.pid, 'SIGKILL');",
+  "process.stdin.on('end', gone);",
+  "process.stdin.on('error', gone);",
+  'process.stdin.resume();',
+  'fs.copyFile(process.argv[1], process.argv[2], fs.constants.COPYFILE_FICLONE, (e) => {',
+  '  if (e) { process.stderr.write(JSON.stringify({ code: e.code, message: String(e.message) })); process.exitCode = 1; }',
+  '  process.stdin.destroy();',
+  '});',
 ].join('\n');
 
 export interface SystemCopyOptions {
@@ -74,6 +85,7 @@ export const systemCopy: SystemCopy = async (source, destination, options) => {
       maxOutputBytes: CHILD_OUTPUT_CAP,
       signal: options.signal,
       env,
+      holdInput: true,
     });
     if (result.aborted) throw cancelledError();
     if (result.timedOut) throw new Error(COPY_TIMED_OUT_MESSAGE);

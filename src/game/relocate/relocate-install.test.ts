@@ -1,8 +1,10 @@
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openSettingsStore } from '../../shell/settings/settings-store.ts';
 import { protectCredentials } from '../../shell/settings/protected-store.ts';
 import type { SettingsStore } from '../../shell/settings/store-types.ts';
@@ -17,6 +19,7 @@ import {
   DESTINATION_MESSAGE,
   incompleteMessage,
   launcherInsideMessage,
+  MOVE_KEY,
   MOVING_MESSAGE,
   originalKept,
   OVERLAP_MESSAGE,
@@ -134,6 +137,7 @@ test('an install moves whole in both layouts: one rename on a volume, a copy acr
       const mtime = statSync(join(h.oldBase, 'skyrim', 'SkyrimSE.exe')).mtimeMs;
       assert.deepEqual(await h.service.relocateManagedInstall(h.oldBase, h.newBase), { success: true, relocated: true, dir: h.newBase });
       assert.equal(h.store.get('baseDirPath'), h.newBase);
+      assert.equal(h.store.get(MOVE_KEY, null), null, 'no record of a move under way');
       assert.deepEqual(withoutInstanceFiles(readTree(h.newBase)), c.tree, 'every file arrives, the marker is gone');
       assert.equal(existsSync(h.oldBase), c.copied, 'a copy leaves the old tree, a rename takes it');
       if (c.copied) {
@@ -298,6 +302,7 @@ test('a move interrupted at each step rolls back: the stored base put back and a
       const result = await h.service.relocateManagedInstall(h.oldBase, h.newBase);
       assert.deepEqual(result, { success: false, error: c.error(h) });
       assert.equal(h.store.get('baseDirPath'), c.unstored ? '' : h.oldBase, 'the stored base is put back');
+      assert.equal(h.store.get(MOVE_KEY, null), null, 'no record of a move under way');
       assert.deepEqual(withoutInstanceFiles(readTree(h.oldBase)), withoutInstanceFiles(before), 'the old tree is in place');
       if (!c.copy) assert.ok(!existsSync(h.newBase), 'a rename is undone');
       const ini = join(h.oldBase, 'MO2', 'ModOrganizer.ini');
@@ -354,4 +359,85 @@ test('a copy failing halfway is kept, and the retry into the same folder finishe
   assert.equal(second.calls(), Object.keys(CURRENT).length - 3, 'the three finished files are kept');
   assert.deepEqual(withoutInstanceFiles(readTree(h.newBase)), CURRENT, 'complete, without the stale file or the marker');
   assert.equal(h.store.get('baseDirPath'), h.newBase);
+});
+
+/** Runs the relocation crash child over the harness's bases until it kills itself at `kill`. */
+function killedRelocation(h: ReturnType<typeof harness>, kill: 'marker' | 'renamed'): Promise<NodeJS.Signals | null> {
+  const projectRoot = fileURLToPath(new URL('../../..', import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'test', 'support', 'relocation-crash-child.ts')], { cwd: projectRoot, stdio: ['pipe', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => resolve(signal));
+    child.stdin.end(JSON.stringify({ settings: join(h.top, 'settings'), oldBase: h.oldBase, newBase: h.newBase, kill }));
+  });
+}
+
+test('a cross-volume copy killed while writing its marker is taken up again by the next attempt', async (t) => {
+  const h = harness(t, { deps: across });
+  assert.equal(await killedRelocation(h, 'marker'), 'SIGKILL');
+  const left = readdirSync(h.newBase);
+  assert.ok(left.length === 1 && left[0]!.startsWith(`${RELOCATION_MARKER}.`), `only the marker's temporary file: ${left.join(', ')}`);
+  assert.deepEqual(await h.service.relocateManagedInstall(h.oldBase, h.newBase), { success: true, relocated: true, dir: h.newBase });
+  assert.deepEqual(withoutInstanceFiles(readTree(h.newBase)), CURRENT, 'complete, without the marker or its temporary file');
+  assert.equal(h.store.get('baseDirPath'), h.newBase);
+});
+
+/** The launcher's next start over the harness's folders: the store read afresh from its file. */
+function nextStart(t: TestContext, h: ReturnType<typeof harness>) {
+  const store = protectCredentials(openSettingsStore({ folder: join(h.top, 'settings') }), availableEncryption());
+  configureMo2Root({ store: () => store, defaultBase: () => h.oldBase });
+  t.after(() => configureMo2Root({ store: () => null, defaultBase: () => join(h.top, 'nowhere') }));
+  const logs: string[] = [];
+  const service = createRelocation({
+    store,
+    launcherDir: join(h.top, 'Programs', 'Cindermarch Launcher'),
+    defaultInstallBaseDir: () => 'C:\\Cindermarch-Game',
+    mo2: { ensureInstance, registerNxmHandler, profileDir: getProfileDir },
+    findOriginalPrefsIni: () => null,
+    send: () => {},
+    apiUrl: backend.http,
+    isProcessRunning: async () => false,
+    log: (...args) => logs.push(args.join(' ')),
+  });
+  return { store, service, logs };
+}
+
+test('a same-volume move killed right after its rename is found by the next start, and asking for it again finishes it', async (t) => {
+  for (const next of ['the next start', 'the same move asked again'] as const) {
+    await t.test(next, async (t) => {
+      const h = harness(t);
+      assert.equal(await killedRelocation(h, 'renamed'), 'SIGKILL');
+      assert.ok(!existsSync(h.oldBase) && existsSync(h.newBase), 'the base was renamed before the kill');
+      const fresh = nextStart(t, h);
+      if (next === 'the next start') {
+        assert.deepEqual(fresh.service.finishInterruptedMove(), { from: h.oldBase, to: h.newBase });
+      } else {
+        assert.deepEqual(await fresh.service.relocateManagedInstall(h.oldBase, h.newBase), { success: true, relocated: true, dir: h.newBase });
+        assert.match(readFileSync(join(h.newBase, 'MO2', 'ModOrganizer.ini'), 'utf8'), new RegExp(join(h.newBase, 'skyrim').replaceAll('/', '[\\\\/]+')), 'Mod Organizer points at the moved game');
+      }
+      assert.equal(fresh.store.get('baseDirPath'), h.newBase);
+      assert.equal(fresh.store.get(MOVE_KEY, null), null, 'the record of the move is gone');
+      assert.deepEqual(withoutInstanceFiles(readTree(h.newBase)), CURRENT);
+    });
+  }
+
+  await t.test('an incomplete install moved before the kill is put back when the move is asked again', async (t) => {
+    const h = harness(t, { tree: NO_MO2_EXE });
+    assert.equal(await killedRelocation(h, 'renamed'), 'SIGKILL');
+    const fresh = nextStart(t, h);
+    assert.deepEqual(await fresh.service.relocateManagedInstall(h.oldBase, h.newBase), { success: false, error: relocateFailure(incompleteMessage('ModOrganizer.exe')) });
+    assert.equal(fresh.store.get('baseDirPath'), h.oldBase);
+    assert.equal(fresh.store.get(MOVE_KEY, null), null);
+    assert.deepEqual(withoutInstanceFiles(readTree(h.oldBase)), NO_MO2_EXE, 'the rename is undone');
+    assert.ok(!existsSync(h.newBase));
+  });
+
+  await t.test('a record whose rename never happened changes nothing', (t) => {
+    const h = harness(t);
+    h.store.set(MOVE_KEY, { from: h.oldBase, to: h.newBase });
+    const fresh = nextStart(t, h);
+    assert.equal(fresh.service.finishInterruptedMove(), null);
+    assert.equal(fresh.store.get('baseDirPath'), h.oldBase);
+    assert.equal(fresh.store.get(MOVE_KEY, null), null);
+  });
 });

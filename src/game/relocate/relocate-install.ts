@@ -3,7 +3,9 @@
 // downloaded again. On one volume the base folder moves by a single rename; across volumes the
 // tree is copied and the old one stays. The move is proved by the three files of a whole install,
 // then the stored base is switched and Mod Organizer pointed at the new place. Any failure puts
-// the stored base back and undoes a rename; nothing is ever deleted.
+// the stored base back and undoes a rename; nothing is ever deleted. A rename is recorded in the
+// settings store before it happens, so a launcher killed before it stored the new base is
+// followed by one that finds the install where it went.
 import { existsSync, lstatSync, mkdirSync, readdirSync, rmdirSync, statSync } from 'node:fs';
 import { rename as fsRename } from 'node:fs/promises';
 import path from 'node:path';
@@ -19,7 +21,7 @@ import type { GameCopyProgress } from '../copy/copy-game.ts';
 import { serverLoadOrder, storedText } from '../copy/isolated-game.ts';
 import { seedProfilePrefs } from '../copy/sidecars.ts';
 import { managedInstallSentinels } from '../install-locations.ts';
-import { copyTree, dropRelocationMarker, isOwnPartialCopy } from './tree-copy.ts';
+import { copyTree, dropRelocationMarker, isOwnPartialCopy, removeMarkerLeftovers } from './tree-copy.ts';
 import type { TreeCopyOptions } from './tree-copy.ts';
 
 /** The answer of a relocation of the install. */
@@ -78,6 +80,21 @@ export interface RelocationDeps {
 
 const sameDevice = (from: string, intoParent: string): boolean => statSync(from).dev === statSync(intoParent).dev;
 
+/**
+ * The store key of a same-volume move under way, written before the rename and removed once the
+ * new base is stored, so a launcher killed in between is followed by one that finds the install.
+ */
+export const MOVE_KEY = 'relocationMove';
+
+/** Where a same-volume move takes the base from and to. */
+export interface MoveIntent {
+  from: string;
+  to: string;
+}
+
+const isMoveIntent = (value: unknown): value is MoveIntent =>
+  typeof value === 'object' && value !== null && typeof (value as MoveIntent).from === 'string' && typeof (value as MoveIntent).to === 'string';
+
 export function createRelocation(deps: RelocationDeps) {
   const log = deps.log ?? defaultLog;
   const running = deps.isProcessRunning ?? ((image: TaskImage) => taskListHas(image));
@@ -85,11 +102,52 @@ export function createRelocation(deps: RelocationDeps) {
   const fetchInfo = deps.fetchServerInfo ?? ((url: string) => fetchJSON(url));
   const now = deps.now ?? Date.now;
 
-  /** The refusals before anything changes; answers the refusal or whether a copy is continued. */
-  async function refusal(oldBase: string, newBase: string): Promise<string | { resume: boolean }> {
+  /**
+   * Finishes a same-volume move that a killed launcher left between its rename and the store
+   * write: when the base is gone from where it was and a folder stands where it was going (a
+   * rename moves all or nothing), that place is stored as the base, unless another base has been
+   * stored since. Whether the moved install is whole is for the steps after the move to find out.
+   * The record goes in every case; answers the move when it had taken place. Never throws.
+   */
+  function finishInterruptedMove(): MoveIntent | null {
+    try {
+      const intent = deps.store.get<unknown>(MOVE_KEY, null);
+      if (intent === null || intent === undefined) return null;
+      let moved: MoveIntent | null = null;
+      if (isMoveIntent(intent) && !existsSync(intent.from) && lstatSync(intent.to, { throwIfNoEntry: false })?.isDirectory()) {
+        const stored = storedText(deps.store, 'baseDirPath');
+        if (!stored || samePath(stored, intent.from)) {
+          deps.store.set('baseDirPath', intent.to);
+          log('[isolated] an interrupted relocation had moved the install from', intent.from, 'to', intent.to);
+          moved = intent;
+        }
+      }
+      deps.store.delete(MOVE_KEY);
+      return moved;
+    } catch (err) {
+      log('[isolated] could not finish an interrupted relocation:', errorMessage(err));
+      return null;
+    }
+  }
+
+  /** Removes the record of a move that is settled; a failure only leaves it for the next start. */
+  function clearMoveIntent(): void {
+    try {
+      deps.store.delete(MOVE_KEY);
+    } catch (err) {
+      log('[isolated] could not clear the relocation record:', errorMessage(err));
+    }
+  }
+
+  /**
+   * The refusals before anything changes; answers the refusal or whether a copy is continued.
+   * A move already made (`moved`) skips the destination's checks: the install stands there.
+   */
+  async function refusal(oldBase: string, newBase: string, moved = false): Promise<string | { resume: boolean }> {
     if (pathsOverlap(oldBase, newBase)) return OVERLAP_MESSAGE;
     if (isSameOrInside(deps.launcherDir, oldBase)) return launcherInsideMessage(deps.defaultInstallBaseDir());
     for (const image of BLOCKING_IMAGES) if (await running(image)) return RUNNING_MESSAGE;
+    if (moved) return { resume: false };
     let resume = false;
     try {
       let node;
@@ -100,6 +158,8 @@ export function createRelocation(deps: RelocationDeps) {
       }
       if (node) {
         if (!node.isDirectory()) return DESTINATION_MESSAGE;
+        // A copy killed while writing its marker left only the marker's temporary file.
+        removeMarkerLeftovers(newBase);
         if (readdirSync(newBase).length > 0) {
           if (!isOwnPartialCopy(newBase, oldBase)) return DESTINATION_MESSAGE;
           resume = true;
@@ -143,27 +203,36 @@ export function createRelocation(deps: RelocationDeps) {
   async function relocateManagedInstall(oldBase: string, newBase: string): Promise<RelocationResult> {
     let previous: string;
     let resume: boolean;
+    // The same move asked again after a kill between its rename and the store write: the rename is done.
+    const interrupted = finishInterruptedMove();
+    const moved = interrupted !== null && samePath(interrupted.from, oldBase) && samePath(interrupted.to, newBase);
     try {
-      const refused = await refusal(oldBase, newBase);
+      const refused = await refusal(oldBase, newBase, moved);
       if (typeof refused === 'string') return { success: false, error: refused };
       resume = refused.resume;
-      previous = storedText(deps.store, 'baseDirPath');
+      // After a move already made, the base stored before it is the old one, and the move's
+      // record stays until the steps after the rename are done or the rename is undone.
+      previous = moved ? oldBase : storedText(deps.store, 'baseDirPath');
+      if (moved) deps.store.set(MOVE_KEY, interrupted);
     } catch (err) {
       return { success: false, error: relocateFailure(errorMessage(err)) };
     }
 
-    let renamed = false;
+    let renamed = moved;
     let copyStarted = false;
     let copied = false;
     let instanceTouched = false;
     try {
-      let across = resume || !(deps.sameVolume ?? sameDevice)(oldBase, path.dirname(newBase));
-      if (!across) {
+      let across = !moved && (resume || !(deps.sameVolume ?? sameDevice)(oldBase, path.dirname(newBase)));
+      if (!across && !moved) {
         deps.send(MOVING_MESSAGE);
+        // Recorded first, so a kill right after the rename leaves the way to the install.
+        deps.store.set(MOVE_KEY, { from: path.resolve(oldBase), to: path.resolve(newBase) } satisfies MoveIntent);
         try {
           await rename(oldBase, newBase);
           renamed = true;
         } catch (err) {
+          clearMoveIntent();
           // A folder mounted from another volume looks local but refuses the rename.
           if (errorCode(err) !== 'EXDEV') throw err;
           across = true;
@@ -178,6 +247,7 @@ export function createRelocation(deps: RelocationDeps) {
       if (missing) throw new Error(incompleteMessage(path.basename(missing)));
 
       deps.store.set('baseDirPath', newBase);
+      if (renamed) clearMoveIntent();
       let info: unknown = null;
       try {
         info = await fetchInfo(backendUrl(deps.apiUrl, '/api/serverinfo'));
@@ -212,6 +282,7 @@ export function createRelocation(deps: RelocationDeps) {
       if (renamed) {
         try {
           await rename(newBase, oldBase);
+          clearMoveIntent();
         } catch (backErr) {
           log('[isolated] relocation rollback failed:', errorMessage(backErr));
           stranded = true;
@@ -221,7 +292,9 @@ export function createRelocation(deps: RelocationDeps) {
         // The tree stays at the new base: the stored base follows it, so the install is found.
         try {
           deps.store.set('baseDirPath', newBase);
+          clearMoveIntent();
         } catch (storeErr) {
+          // The move's record stays: the next start finds the install through it.
           log('[isolated] could not store the install location:', errorMessage(storeErr));
         }
         error += remainsAt(newBase);
@@ -239,5 +312,5 @@ export function createRelocation(deps: RelocationDeps) {
     }
   }
 
-  return { relocateManagedInstall };
+  return { relocateManagedInstall, finishInterruptedMove };
 }

@@ -9,6 +9,7 @@ import { lstatSync, readdirSync } from 'node:fs';
 import { lstat, mkdir, rename, rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode } from '../../shell/core/errors.ts';
+import { removeStaleTemporaries, UUID_TEMP } from '../../shell/fs/atomic-file.ts';
 import { assertFreeSpace, bounded, lstatOrNull } from '../../shell/fs/paths.ts';
 import { samePath } from '../../shell/fs/path-compare.ts';
 import { atomicJson, readRecord } from '../../installation/records.ts';
@@ -38,6 +39,11 @@ export function isOwnPartialCopy(destination: string, source: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Removes the temporary files that a process killed while writing the marker left. */
+export function removeMarkerLeftovers(destination: string): void {
+  removeStaleTemporaries(bounded(destination, path.join(destination, RELOCATION_MARKER)), UUID_TEMP);
 }
 
 /** Removes the marker once the copied install is in use. */

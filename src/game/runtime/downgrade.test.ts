@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, linkSync, readdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
@@ -220,7 +220,8 @@ test('a file-system failure at any step before or after the commit leaves the so
   } finally {
     restore();
   }
-  const commit = calls.findIndex((call) => call.endsWith(path.join('.cmh-runtime', 'pending.json')));
+  // The commit is the journal's arrival under its name.
+  const commit = calls.findIndex((call) => call.startsWith('rename') && call.includes('pending.json'));
   assert.ok(commit > 0 && calls.some((call, i) => i > commit && call.startsWith('rename')), 'the run renames after its commit');
 
   for (const [index, call] of sampled(calls)) {
@@ -411,8 +412,9 @@ test('a conversion killed at any step is brought back to the source runtime by a
     { call: 'copyFile', nth: 1, installed: 0, committed: false },
     { call: 'copyFile', nth: 6, installed: 0, committed: false },
     { call: 'create', nth: 2, installed: 0, committed: false },
-    { call: 'rename', nth: 1, installed: 0, committed: true },
-    { call: 'rename', nth: 5, installed: 4, committed: true },
+    { call: 'rename', nth: 1, installed: 0, committed: false },
+    { call: 'rename', nth: 2, installed: 0, committed: true },
+    { call: 'rename', nth: 6, installed: 4, committed: true },
     { call: 'unlink', nth: 1, installed: 9, committed: true },
   ];
   for (const kill of kills) {
@@ -445,3 +447,29 @@ test('a conversion killed at any step is brought back to the source runtime by a
   assert.equal(runFolders(s.copy.gamePath).length, 2);
   assert.ok(s.lines.includes('Resuming game preparation: restoring the verified backup…'));
 });
+test('a journal whose writing was cut short is no journal: the next preparation converts the copy', { skip }, async (t) => {
+  const engine = servedEngine(t, backend);
+  const cacheRoot = await warmCache(t, engine);
+  const cases = [
+    { name: 'killed right after creating the journal', leave: (s: Scene) => runChild({ copy: s.copy, engine, patchBase: `${backend.https}/patches/`, kill: { call: 'created', nth: 2 } }) },
+    {
+      name: 'an empty journal an earlier version left',
+      leave: async (s: Scene) => {
+        mkdirSync(transactionRoot(s.copy.gamePath), { recursive: true });
+        writeFileSync(pendingPath(s.copy.gamePath), '');
+      },
+    },
+  ];
+  for (const { name, leave } of cases) {
+    const s = scene(t, engine, source, { cacheRoot });
+    await leave(s);
+    assert.deepEqual(runtimeFiles(s.copy.gamePath), source, name);
+    assert.equal((await inspectRuntime(s.options, s.deps)).recovery, false, name);
+    assert.equal(journalExists(s.copy.gamePath), false, name);
+    const prepared = await ensureCompatibleRuntime(s.options, idle, s.deps);
+    assert.deepEqual([prepared.compatible, prepared.changed, prepared.recovered], [true, true, false], name);
+    assert.deepEqual(runtimeFiles(s.copy.gamePath), target, name);
+    for (const entry of runFolders(s.copy.gamePath)) assert.match(entry, /^[0-9a-f-]{36}$/, `${name}: no leftover beside the run folders`);
+  }
+});
+

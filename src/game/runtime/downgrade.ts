@@ -44,6 +44,7 @@ import {
   STAGING_FOLDER,
   TRANSACTION_FILE,
   writeExclusive,
+  writeJournal,
 } from './recovery-journal.ts';
 import type { RuntimeRecoveryJournal } from './recovery-journal.ts';
 
@@ -203,7 +204,7 @@ export async function downgradeRuntime(options: DowngradeOptions, assertIdle: Id
 
   const text = journalText(journal);
   await writeExclusive(path.join(runFolder, TRANSACTION_FILE), text);
-  await writeExclusive(pendingPath(gamePath), text);
+  await writeJournal(pendingPath(gamePath), text);
 
   // Committed: from here on a failure puts the backups back.
   try {

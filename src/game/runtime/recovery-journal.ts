@@ -1,15 +1,17 @@
 // The recovery journal of a runtime downgrade and the run folders it names. The journal
-// (`pending.json` in the copy's `.cmh-runtime` folder) is written once, by exclusive creation
-// followed by a flush to disk, and never overwritten; while it exists the copy may be partly
-// converted and must be recovered before anything else touches it. Reading it trusts nothing: a
-// linked or oversized file, a malformed id or file list is refused before any of it is used.
+// (`pending.json` in the copy's `.cmh-runtime` folder) is written once, whole (a flushed
+// temporary file renamed to its name, never over an existing journal), so a kill leaves no journal
+// or a complete one; while it exists the copy may be partly converted and must be recovered
+// before anything else touches it. Reading it trusts nothing: a linked or oversized file, a
+// malformed id or file list is refused before any of it is used.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { HIDDEN_TEMP, removeStaleTemporaries, renameWithRetry } from '../../shell/fs/atomic-file.ts';
 import type { RuntimeCatalogEntry } from './runtime-data.ts';
 import { independentMessage, regularPath } from './runtime-files.ts';
-import { transactionRoot } from './runtime-compatibility.ts';
+import { entryExists, transactionRoot } from './runtime-compatibility.ts';
 import type { VersionState } from './runtime-compatibility.ts';
 
 /** The largest journal recovery accepts. */
@@ -67,6 +69,25 @@ export async function writeExclusive(file: string, data: string | Buffer): Promi
   } finally {
     await handle.close().catch(() => {});
     if (!done) await unlink(file).catch(() => {});
+  }
+}
+
+/**
+ * Writes the journal at `file` whole: into a temporary file beside it (created exclusively and
+ * flushed), then renamed to the journal's name, refusing with EEXIST while a journal stands there.
+ * Only the one launcher process writes journals, so nothing appears between the check and the
+ * rename. The temporary files of a killed earlier write are removed first.
+ */
+export async function writeJournal(file: string, text: string): Promise<void> {
+  removeStaleTemporaries(file);
+  const temp = HIDDEN_TEMP.create(file);
+  await writeExclusive(temp, text);
+  try {
+    if (entryExists(file)) throw Object.assign(new Error(`EEXIST: file already exists, '${file}'`), { code: 'EEXIST' });
+    await renameWithRetry(temp, file);
+  } catch (err) {
+    await unlink(temp).catch(() => {});
+    throw err;
   }
 }
 

@@ -1,14 +1,16 @@
 // The game copy's runtime: the version the server requires and the one that is converted, the
 // state of each runtime file, the inspection that answers a RuntimeStatus, the verification of a
 // whole folder against one version, and the guards by which installers refuse packages that would
-// replace runtime files or run while a downgrade is unfinished. Nothing here writes a file; the
-// player's own game folder is only ever read.
-import { lstatSync } from 'node:fs';
+// replace runtime files or run while a downgrade is unfinished. Nothing here writes a file (only an
+// unwritten recovery journal that a kill left is removed); the player's own game folder is only
+// ever read.
+import { lstatSync, unlinkSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReleaseFile } from '../../../shared/release-contract.ts';
 import { errorCode, errorMessage } from '../../shell/core/errors.ts';
 import type { Throttle } from '../../shell/downloads/bandwidth.ts';
+import { removeStaleTemporaries } from '../../shell/fs/atomic-file.ts';
 import { hasShortNameSegment, pathsOverlap } from '../../shell/fs/path-compare.ts';
 import { inspectWindowsSkyrim } from '../content-catalog-compat.ts';
 import { approvedMaster, catalog as shippedCatalog, catalogFiles, CLEANED_MASTERS, isCleanedMasterName, RUNTIME_PATHS } from './runtime-data.ts';
@@ -115,8 +117,34 @@ export function entryExists(file: string): boolean {
   }
 }
 
+/**
+ * Removes what a process killed while writing the recovery journal at `file` left: the journal's
+ * temporary files, and an empty journal (an earlier version created it first and wrote it after).
+ * The journal is written before anything in the copy changes, so neither stands for a change.
+ */
+export function discardUnwrittenJournal(file: string): void {
+  removeStaleTemporaries(file);
+  const status = lstatSync(file, { throwIfNoEntry: false });
+  if (!status?.isFile() || status.size !== 0 || status.nlink !== 1) return;
+  try {
+    unlinkSync(file);
+  } catch (err) {
+    if (errorCode(err) !== 'ENOENT') throw err;
+  }
+}
+
+/** True while a written recovery journal stands at `file`; an unwritten one is removed first. */
+export function journalStands(file: string): boolean {
+  try {
+    discardUnwrittenJournal(file);
+  } catch (err) {
+    if (errorCode(err) !== 'ENOTDIR') throw err;
+  }
+  return entryExists(file);
+}
+
 /** True while the folder's recovery journal exists. */
-export const pendingExists = (gameDir: string): boolean => entryExists(pendingPath(gameDir));
+export const pendingExists = (gameDir: string): boolean => journalStands(pendingPath(gameDir));
 
 export function assertNoPending(gameDir: string): void {
   if (pendingExists(gameDir)) throw new Error(PENDING_MESSAGE);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { memoryStore } from '#test/memory-store.ts';
@@ -76,6 +76,10 @@ test('the quick runtime status is never ready while a downgrade recovery is pend
     assert.equal((await setup.status()).compatible, true, journal.name);
     const file = journal.at(legacy, setup.base);
     mkdirSync(path.dirname(file), { recursive: true });
+    // An empty journal is one whose writing a kill cut short before any file changed: it is removed.
+    writeFileSync(file, '');
+    assert.equal((await setup.status()).compatible, true, journal.name);
+    assert.equal(existsSync(file), false, journal.name);
     writeFileSync(file, '{}');
     assert.deepEqual(await setup.status(), quick({ recovery: true, message: RECOVERY_NEEDED_MESSAGE }), journal.name);
   }

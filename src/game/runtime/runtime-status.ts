@@ -8,7 +8,7 @@ import type { BusyState } from '../../shell/lifecycle/busy.ts';
 import type { SettingsStore } from '../../shell/settings/store-types.ts';
 import type { InstallLocation } from '../../installation/location.ts';
 import { runtimeReady as savedRuntimeReady, runtimeRecoveryJournal } from '../../installation/ownership.ts';
-import { entryExists, inspectRuntime, pendingPath, RECOVERY_NEEDED_MESSAGE, TARGET } from './runtime-compatibility.ts';
+import { inspectRuntime, journalStands, pendingPath, RECOVERY_NEEDED_MESSAGE, TARGET } from './runtime-compatibility.ts';
 import type { RuntimeOptions, RuntimeStatus } from './runtime-compatibility.ts';
 import { cancelled } from './runtime-files.ts';
 
@@ -75,7 +75,7 @@ export function runtimeService(deps: RuntimeStatusDeps) {
     const base = deps.installBase();
     let pending: boolean;
     try {
-      pending = entryExists(pendingPath(deps.location.isolatedGameDir())) || entryExists(runtimeRecoveryJournal(base));
+      pending = journalStands(pendingPath(deps.location.isolatedGameDir())) || journalStands(runtimeRecoveryJournal(base));
     } catch {
       // A journal whose presence cannot be read is taken as present.
       pending = true;

@@ -121,6 +121,9 @@ test('quick check precedence: state missing, then interrupted, then corrupted', 
   const { base, at, state } = await recorded(t);
   assert.deepEqual(await quickCheck(base, true), { ok: false, code: 'UPDATE_INTERRUPTED', state });
   mkdirSync(join(base, 'skyrim', '.cmh-runtime'));
+  // An empty journal is one a kill cut short before anything changed: nothing to recover.
+  writeFileSync(join(base, 'skyrim', '.cmh-runtime', 'pending.json'), '');
+  assert.equal((await quickCheck(base)).ok, true, 'an unwritten journal');
   writeFileSync(join(base, 'skyrim', '.cmh-runtime', 'pending.json'), '{}');
   touch(at(EXE));
   assert.deepEqual(await quickCheck(base), { ok: false, code: 'UPDATE_INTERRUPTED', state }, 'a pending runtime recovery');

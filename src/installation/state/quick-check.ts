@@ -12,7 +12,7 @@ import { bounded } from '../../shell/fs/paths.ts';
 import { statEach } from '../../shell/fs/stat-walk.ts';
 import { validate as validateDisplayOverlay } from '../exceptions/display-overlay.ts';
 import { fingerprint, sameFile, type StatFingerprint } from '../fingerprint.ts';
-import { readOwnership, runtimeRecoveryJournal } from '../ownership.ts';
+import { readOwnership, runtimeRecoveryPending } from '../ownership.ts';
 import { atomicJson } from '../records.ts';
 import {
   DEFAULT_CLIENT_MOD,
@@ -73,7 +73,7 @@ const missing = (): InstallHealth => ({ ok: false, code: 'INSTALLATION_STATE_MIS
 
 function pendingRecovery(base: string): boolean {
   try {
-    return lstatSync(runtimeRecoveryJournal(base), { throwIfNoEntry: false }) !== undefined;
+    return runtimeRecoveryPending(base);
   } catch {
     return false;
   }

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createOwnership } from '../ownership.ts';
-import { FileTransaction } from './file-transaction.ts';
+import { FileTransaction, INCOMPLETE_MESSAGE } from './file-transaction.ts';
 import type { ExpectedFile } from './journal.ts';
 import { tempFolder } from '#test/tree.ts';
 
@@ -120,4 +120,37 @@ test('a child killed at random moments of a multi-file apply leaves whole files,
       assert.ok(same(held(change.destination), want), `${label}: file ${i} after ${rollBack ? 'rollback' : 'recovery'}`);
     });
   }
+});
+
+test('a rollback killed at any step is finished by the next transaction, which then applies or rolls back as asked', async (t) => {
+  let kills = 0;
+  for (let killBefore = 0; ; killBefore++) {
+    const at = scene(tempFolder(t));
+    const exit = await runChild({ base: at.base, release: RELEASE, changes: at.changes, rollbackKillBefore: killBefore });
+    if (exit.signal !== 'SIGKILL') {
+      assert.deepEqual(exit, { code: 0, signal: null }, 'the rollback ran past every kill point');
+      break;
+    }
+    kills++;
+    const label = `killed before rollback change ${killBefore}`;
+    at.changes.forEach((change, i) => {
+      const now = held(change.destination);
+      assert.ok(same(now, at.before[i]!) || same(now, at.after[i]!) || now === null, `${label}: file ${i} is whole`);
+    });
+    // Half undone, it is never made for good (killed before its first change, nothing was undone).
+    if (killBefore > 0) assert.throws(() => new FileTransaction(at.base, RELEASE, 'client', { log: () => {} }).commit(), { message: INCOMPLETE_MESSAGE }, label);
+    // Both ways on: the same changes applied again and committed, or the rollback asked again.
+    const next = new FileTransaction(at.base, RELEASE, 'client', { log: () => {} });
+    const rollBack = killBefore % 2 === 1;
+    if (rollBack) await next.rollback();
+    else {
+      for (const change of at.changes) await next.apply(change.destination, change.source, change.expected);
+      next.commit();
+    }
+    at.changes.forEach((change, i) => {
+      const want = rollBack ? at.before[i]! : at.after[i]!;
+      assert.ok(same(held(change.destination), want), `${label}: file ${i} after ${rollBack ? 'rollback' : 'the new transaction'}`);
+    });
+  }
+  assert.ok(kills > 2, 'the rollback was killed at several steps');
 });

@@ -126,6 +126,7 @@ test('opening: ownership, identity, and saved journals that do not fit are refus
     ['another component', good({}, { component: 'client' }), { message: INVALID_JOURNAL_MESSAGE }],
     ['an unknown stage', good({}, { stage: 'done' }), { message: INVALID_JOURNAL_MESSAGE }],
     ['actions as a list', good({}, { actions: [] }), { message: INVALID_JOURNAL_MESSAGE }],
+    ['a rollback mark other than true', good({}, { rollingBack: false }), { message: INVALID_JOURNAL_MESSAGE }],
     ['a key that is not the hash of its path', good({ [id('b.txt')]: action('a.txt') }), { message: INVALID_ACTION_MESSAGE }],
     ['existed not a boolean', good({ [id('a.txt')]: action('a.txt', { existed: 'yes' }) }), { message: INVALID_ACTION_MESSAGE }],
     ['done missing', good({ [id('a.txt')]: action('a.txt', { done: undefined }) }), { message: INVALID_ACTION_MESSAGE }],

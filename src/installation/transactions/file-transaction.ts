@@ -5,9 +5,10 @@
 // Each replacement is staged as `<id>.new` in the transaction's folder and checked by size and
 // SHA-256 before anything moves; the intent is saved in the journal before the first rename; the
 // file it replaces waits as `<id>.old` until the transaction is committed. A repeated call after
-// a crash tells from what is on disk how far the earlier one got. Only regular files with a
-// single link are read, replaced or deleted, and every path goes through `bounded` right before
-// it is used.
+// a crash tells from what is on disk how far the earlier one got; a rollback cut short is marked
+// in the journal and finished by the next transaction before it applies anything. Only regular
+// files with a single link are read, replaced or deleted, and every path goes through `bounded`
+// right before it is used.
 import { randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { basename, dirname, join, relative as relativePath, resolve } from 'node:path';
@@ -126,6 +127,7 @@ export class FileTransaction {
    */
   async apply(destination: string, source: string | null, expected: ExpectedFile | null, signal?: AbortSignal | null): Promise<boolean> {
     readOwnership(this.#base);
+    if (this.#journal.rollingBack) await this.#finishInterruptedRollback();
     if ((source === null) !== (expected === null) || (expected !== null && !isIntegrity(expected))) {
       throw new Error(INVALID_ACTION_MESSAGE);
     }
@@ -194,7 +196,8 @@ export class FileTransaction {
    * any more: the backups, the staging files and whatever the caller staged in the folder.
    */
   commit(): void {
-    if (Object.values(this.#journal.actions).some((action) => !action.done)) throw new Error(INCOMPLETE_MESSAGE);
+    // A rollback that was cut short left some files put back: nothing of it may be made for good.
+    if (this.#journal.rollingBack || Object.values(this.#journal.actions).some((action) => !action.done)) throw new Error(INCOMPLETE_MESSAGE);
     this.#setStage('complete');
     this.#clearFolder(this.directory);
   }
@@ -219,8 +222,28 @@ export class FileTransaction {
   }
 
   async #rollBack(): Promise<void> {
+    await this.#undoActions();
+    this.#setStage('rolled_back');
+    this.#clearFolder(this.directory);
+  }
+
+  /**
+   * Puts every recorded destination back, newest action first. The journal says so before the
+   * first change, so a rollback cut short by a kill is finished by the next transaction instead
+   * of being taken for an apply to resume; each step finds from the disk whether it was done.
+   */
+  async #undoActions(): Promise<void> {
     readOwnership(this.#base);
     if (this.#journal.stage === 'complete') throw new Error(ALREADY_COMPLETE_MESSAGE);
+    if (!this.#journal.rollingBack) {
+      this.#journal.rollingBack = true;
+      try {
+        this.save();
+      } catch (err) {
+        delete this.#journal.rollingBack;
+        throw err;
+      }
+    }
     for (const [id, action] of Object.entries(this.#journal.actions).reverse()) {
       if (id !== actionId(action.path)) throw new Error(INVALID_ROLLBACK_MESSAGE);
       const dest = bounded(this.#base, join(this.#base, action.path));
@@ -239,8 +262,19 @@ export class FileTransaction {
       }
       // Otherwise the earlier file never moved.
     }
-    this.#setStage('rolled_back');
-    this.#clearFolder(this.directory);
+    delete this.#journal.rollingBack;
+  }
+
+  /**
+   * Finishes the rollback that a killed process left part-way, then starts this transaction's
+   * journal afresh in the same folder. Nothing in the folder is removed here: the caller may have
+   * staged its own files there already, and no backup is left once every destination is back.
+   */
+  async #finishInterruptedRollback(): Promise<void> {
+    await this.#undoActions();
+    this.#journal = freshJournal(this.#journal.releaseTo, this.#journal.component);
+    this.save();
+    this.#log('[transaction]', `finished an interrupted rollback in ${this.directory}`);
   }
 
   /** Removes the transaction's own file from `dest`; a changed one is kept in the folder instead. */

@@ -45,6 +45,8 @@ export interface TransactionJournal {
   stage: TransactionStage;
   /** Action id to action, in the order the actions were first recorded. */
   actions: Record<string, JournalAction>;
+  /** Present while a rollback is under way: saved before its first change, gone once it ends. */
+  rollingBack?: true;
 }
 
 const RELEASE_ID = /^[0-9a-f]{64}$/;
@@ -88,7 +90,8 @@ export function checkJournal(data: unknown, releaseTo: string, component: string
     data.component !== component ||
     typeof data.stage !== 'string' ||
     !STAGES.includes(data.stage) ||
-    !isRecord(data.actions)
+    !isRecord(data.actions) ||
+    (data.rollingBack !== undefined && data.rollingBack !== true)
   ) {
     throw new Error(INVALID_JOURNAL_MESSAGE);
   }

@@ -1,8 +1,9 @@
 // Replacing a file so that a crash leaves either the old or the new content, never a mix: the
 // data goes into an exclusively created temporary file beside it, is flushed, and is renamed over.
 // A temporary file that a killed process left behind is removed the next time its target is
-// written, recognised by its exact name and nothing else.
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+// written, recognised by its exact name and nothing else. Backups are written the same way, so a
+// backup only ever appears whole.
+import { closeSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -55,22 +56,31 @@ export const HIDDEN_TEMP: TempNaming = {
   },
 };
 
+/** Whether `name` is `prefix` followed by a random version-4 UUID and `.tmp`. */
+export const isUuidTemp = (name: string, prefix: string): boolean => name.startsWith(prefix) && UUID.test(name.slice(prefix.length));
+
 /** `<name>.<random version-4 UUID>.tmp` beside the target. */
 export const UUID_TEMP: TempNaming = {
   create: (file) => `${file}.${randomUUID()}.tmp`,
-  owns(file, name) {
-    const prefix = `${basename(file)}.`;
-    return name.startsWith(prefix) && UUID.test(name.slice(prefix.length));
-  },
+  owns: (file, name) => isUuidTemp(name, `${basename(file)}.`),
 };
 
 /**
- * Deletes the temporary files of `file` that an earlier process left when it was killed during a
- * write. Only regular files named exactly as `naming` names them go; a failure to list or delete
- * one is left for the next time.
+ * `<name>.cmh-<tag>-<random version-4 UUID>.tmp` beside the target: the temporary files of the
+ * profile INI repairs, one tag per repair.
  */
-export function removeStaleTemporaries(file: string, naming: TempNaming = HIDDEN_TEMP): void {
-  const folder = dirname(file);
+export function taggedTemp(tag: string): TempNaming {
+  return {
+    create: (file) => `${file}.cmh-${tag}-${randomUUID()}.tmp`,
+    owns: (file, name) => isUuidTemp(name, `${basename(file)}.cmh-${tag}-`),
+  };
+}
+
+/**
+ * Deletes the regular files of `folder` whose names `owns` recognises as leftovers of a killed
+ * process; a failure to list or delete one is left for the next time.
+ */
+export function removeLeftovers(folder: string, owns: (name: string) => boolean): void {
   let entries;
   try {
     entries = readdirSync(folder, { withFileTypes: true });
@@ -78,13 +88,22 @@ export function removeStaleTemporaries(file: string, naming: TempNaming = HIDDEN
     return;
   }
   for (const entry of entries) {
-    if (!entry.isFile() || !naming.owns(file, entry.name)) continue;
+    if (!entry.isFile() || !owns(entry.name)) continue;
     try {
       unlinkSync(join(folder, entry.name));
     } catch {
       // held open or already gone: the next write tries again
     }
   }
+}
+
+/**
+ * Deletes the temporary files of `file` that an earlier process left when it was killed during a
+ * write. Only regular files named exactly as `naming` names them go; a failure to list or delete
+ * one is left for the next time.
+ */
+export function removeStaleTemporaries(file: string, naming: TempNaming = HIDDEN_TEMP): void {
+  removeLeftovers(dirname(file), (name) => naming.owns(file, name));
 }
 
 export interface ReplaceFileOptions {
@@ -126,4 +145,30 @@ export function replaceFileSync(file: string, data: string | Buffer, options: Re
     }
     throw err;
   }
+}
+
+/**
+ * Whether a whole backup of `data` stands at `file`: anything standing there counts, except an
+ * empty regular file while `data` is not empty, which holds nothing: it is what a process killed
+ * between creating a backup and writing it left. Whether what stands is a usable backup (a
+ * regular file, the right bytes) is the caller's question.
+ */
+export function backupStands(file: string, data: Buffer): boolean {
+  const status = lstatSync(file, { throwIfNoEntry: false });
+  return status !== undefined && !(status.isFile() && status.size === 0 && data.length > 0);
+}
+
+/**
+ * Keeps `data` as the backup at `file` unless a backup already stands there (`backupStands`):
+ * written whole through a flushed temporary file renamed to the backup's name, so a backup exists
+ * only complete and a kill leaves at most a temporary file, removed by the next call. Answers
+ * whether it wrote the backup now.
+ */
+export function keepBackupSync(file: string, data: Buffer, options: ReplaceFileOptions = {}): boolean {
+  if (backupStands(file, data)) {
+    removeStaleTemporaries(file, options.naming ?? HIDDEN_TEMP);
+    return false;
+  }
+  replaceFileSync(file, data, options);
+  return true;
 }

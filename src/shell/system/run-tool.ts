@@ -12,6 +12,11 @@ export interface ToolOptions {
   cwd?: string;
   /** text written to the program's standard input, which is then closed */
   input?: string;
+  /**
+   * Keeps the program's standard input open, without writing to it, until the program ends; it
+   * closes when the launcher ends in any way, a kill included, so the program can end with it.
+   */
+  holdInput?: boolean;
   signal?: AbortSignal;
   /** called once the program has started */
   onSpawn?: () => void;
@@ -87,11 +92,12 @@ export const runTool: ToolRunner = (file, args, options) =>
     child.stdin.on('error', () => {
       // a program that exits without reading its input
     });
-    child.stdin.end(options.input ?? '');
+    if (!options.holdInput) child.stdin.end(options.input ?? '');
 
     const finish = () => {
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
+      child.stdin.destroy();
     };
     child.on('error', (e) => {
       if (settled) return;
