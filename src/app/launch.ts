@@ -14,6 +14,7 @@ import { saveInstallationReport } from '../installation/ownership.ts';
 import { problem } from '../installation/setup-errors.ts';
 import type { SetupErrorCode } from '../installation/setup-errors.ts';
 import { quickCheck, verifyCriticalChanges } from '../installation/state/quick-check.ts';
+import type { ProfileVerifier } from '../installation/state/quick-check.ts';
 import { releaseSource } from '../installation/release-fetch.ts';
 import { readLines, verifyProfileConfiguration } from '../installation/verify/profile.ts';
 import { applySaved, assertInactive } from '../installation/exceptions/shader-compatibility.ts';
@@ -23,7 +24,6 @@ import { getClientModDir, getClientModName, getModsDir, getProfileDir, getRoot }
 import { ensureHighPriorityMods } from '../mo2/profile/modlist.ts';
 import { disableCcContent, enforceModRules } from '../mo2/profile/lockdown.ts';
 import { launchGame } from '../mo2/launch/launch.ts';
-import type { LaunchOptions } from '../mo2/launch/launch.ts';
 import { assertNoPending } from '../game/runtime/runtime-compatibility.ts';
 import { writeRequiredCcList } from '../game/content/creation-club-order.ts';
 import { syncManagedGameRootSidecars } from '../game/copy/sidecars.ts';
@@ -55,8 +55,12 @@ export interface LaunchServices {
   loginFiles(): string[];
   /** the setup state machine's status setter, once the machine exists */
   setSetupStatus(state: string, fields: StatusFields): void;
-  /** how the supervisor is started (tests hand in a stand-in) */
-  launchOptions?: LaunchOptions;
+  /** starts the game through the supervisor (tests hand in a stand-in) */
+  launchGame?: (gamePath: string) => Promise<void>;
+  /** the installation verifier's profile check (default: the real one) */
+  profileVerifier?: ProfileVerifier;
+  /** how often a started game is asked whether it still runs */
+  gameExitPollMs?: number;
   /** the Windows-only checks, replaced off Windows and in tests */
   prepareContentCatalog?: LaunchPreparationDeps['prepareContentCatalog'];
   ensureNativeClient?: LaunchPreparationDeps['ensureNativeClient'];
@@ -76,7 +80,7 @@ export function wireLaunch(ctx: LauncherContext, services: LaunchServices) {
     const health = await quickCheck(base);
     if (health.ok && health.state) return health.state.report as unknown as Record<string, unknown>;
     if (health.code === 'INSTALLATION_CORRUPTED' && health.changed?.length) {
-      const report = await verifyCriticalChanges(base, health, { profileDir: getProfileDir(), clientModName: getClientModName() }, { verifyProfileConfiguration, readLines });
+      const report = await verifyCriticalChanges(base, health, { profileDir: getProfileDir(), clientModName: getClientModName() }, services.profileVerifier ?? { verifyProfileConfiguration, readLines });
       return report as unknown as Record<string, unknown>;
     }
     throw problem((health.code ?? 'INSTALLATION_STATE_MISSING') as SetupErrorCode);
@@ -158,7 +162,7 @@ export function wireLaunch(ctx: LauncherContext, services: LaunchServices) {
           then();
         })
         .catch(() => {});
-    }, GAME_EXIT_POLL_MS);
+    }, services.gameExitPollMs ?? GAME_EXIT_POLL_MS);
     timer.unref();
   };
 
@@ -168,7 +172,7 @@ export function wireLaunch(ctx: LauncherContext, services: LaunchServices) {
     mo2Installed: isInstalled,
     prepareForLaunch,
     setSetupStatus: services.setSetupStatus,
-    launchGame: (gamePath) => launchGame(gamePath, services.launchOptions ?? {}),
+    launchGame: services.launchGame ?? ((gamePath) => launchGame(gamePath)),
     clearLoginFiles,
     whenGameExits,
     log: ctx.log,

@@ -29,11 +29,6 @@ import type { LaunchResult } from '../orchestration/launch/launch.ts';
 import type { LaunchRefusal } from '../shell/lifecycle/busy.ts';
 import type { GraphicsCompatibility, GraphicsLoad, GraphicsRestore, GraphicsSave } from '../config/graphics/handlers.ts';
 
-/**
- * The reply of a request whose area this version does not build yet: its placeholder refuses
- * the call, so the page never sees a value.
- */
-type Unbuilt = unknown;
 
 /** Every request: its arguments as the page passes them, and its reply. */
 export interface RequestContract {

@@ -156,11 +156,11 @@ export function launchPreparation(deps: LaunchPreparationDeps) {
   };
 
   return async function prepareForLaunch(gamePath: string): Promise<PrepareResult> {
-    // 1. Before the join verification and before any file is written.
+    // Before the join verification and before any file is written.
     let blocked = await idle(true);
     if (blocked) return blocked;
 
-    // 2-3. The remembered login, then a fresh join verification for the stored play session.
+    // The remembered login, then a fresh join verification for the stored play session.
     if (!(await deps.restoreDiscordLogin())) return failure(RESTORE_FAILED);
     if (session()) {
       try {
@@ -170,10 +170,10 @@ export function launchPreparation(deps: LaunchPreparationDeps) {
       }
     }
 
-    // 4. An unfinished update is continued before anything is played.
+    // An unfinished update is continued before anything is played.
     if (deps.store.get<unknown>('installationPending', null)) return failure(UPDATE_INTERRUPTED_MESSAGE, 'UPDATE_INTERRUPTED');
 
-    // 5. The installation's health, as one guarded block.
+    // The installation's health, as one guarded block.
     try {
       try {
         deps.assertNoPending(gamePath);
@@ -189,20 +189,13 @@ export function launchPreparation(deps: LaunchPreparationDeps) {
       return failure(errorMessage(err), codeOf(err), true);
     }
 
-    // 6.
+    // Idle once more before the writes.
     blocked = await idle(false);
     if (blocked) return blocked;
 
-    // 7-8. The profile's INI files and the client's folders.
-    try {
-      for (const file of deps.ensureProfileLocalIni().changed) deps.log('[launch] repaired Skyrim INI settings:', file);
-    } catch (err) {
-      return failure(iniFailed(errorMessage(err)));
-    }
-    deps.ensureClientDirs(gamePath);
-
-    // 9. The backend's admission for the selected realm; the online requirement of the final
-    // admission is known now, so a launch that must fail changes nothing more.
+    // The backend's admission for the selected realm comes before the profile's and the client's
+    // first writes: with it the online requirement of the final admission is known, so a launch
+    // that must fail there (an offline realm, no realm) changes nothing.
     const realm = deps.activeRealm();
     let serverInfo: ServerInfo | null = null;
     if (realm) {
@@ -213,7 +206,15 @@ export function launchPreparation(deps: LaunchPreparationDeps) {
     if (!session() || !serverInfo || serverInfo.offlineMode !== false) return refuseFinal(new Error(ONLINE_REQUIRED));
     const loadOrder = serverInfo.loadOrder;
 
-    // 10-15. Game content, sidecars, the instance, the client mod's priority and the overlay.
+    // The profile's INI files and the client's folders.
+    try {
+      for (const file of deps.ensureProfileLocalIni().changed) deps.log('[launch] repaired Skyrim INI settings:', file);
+    } catch (err) {
+      return failure(iniFailed(errorMessage(err)));
+    }
+    deps.ensureClientDirs(gamePath);
+
+    // Game content, sidecars, the instance, the client mod's priority and the overlay.
     if (text(deps.store.get<unknown>('skyrimPath', '')) && samePath(gamePath, text(deps.store.get<unknown>('skyrimPath', '')))) deps.disableCcContent(gamePath, loadOrder);
     try {
       deps.writeRequiredCcList(gamePath);
@@ -227,11 +228,11 @@ export function launchPreparation(deps: LaunchPreparationDeps) {
     if (priority.changed) deps.log('[launch] repaired MO2 priority for:', deps.clientModName());
     deps.ensureSavedProfileOverlay(gamePath);
 
-    // 16. The staging gate.
+    // The staging gate.
     const problems = verifyLaunchReadiness(gamePath, serverInfo, { store: deps.store, modsDir: deps.modsDir, log: deps.log });
     if (problems.length) return failure([NOT_READY_HEADING, ...problems.map((problem) => `• ${problem}`)].join('\n'));
 
-    // 17. The client's settings file and the login file of this online start.
+    // The client's settings file and the login file of this online start.
     try {
       deps.writeClientSettings(realm!, serverInfo);
       deps.log('[launch] client settings written');
@@ -239,7 +240,7 @@ export function launchPreparation(deps: LaunchPreparationDeps) {
       return failure(errorMessage(err));
     }
 
-    // 18-19. The load order again, with the plugins it names; then the lockdown of user mods.
+    // The load order again, with the plugins it names; then the lockdown of user mods.
     let loadOrderFixed = false;
     if (loadOrder.length) {
       deps.ensureInstance(gamePath, loadOrder);
@@ -252,7 +253,7 @@ export function launchPreparation(deps: LaunchPreparationDeps) {
     const disabled = deps.enforceModRules();
     if (disabled.length) deps.log('[launch] disabled unauthorised mods:', disabled.join(', '));
 
-    // 20. The content catalog, after every awaited step above.
+    // The content catalog, after every awaited step above.
     try {
       await deps.prepareContentCatalog(gamePath, (line) => catalogLine(line));
     } catch (err) {
@@ -260,7 +261,7 @@ export function launchPreparation(deps: LaunchPreparationDeps) {
       return failure(catalogFailed(errorMessage(err)));
     }
 
-    // 21. The final admission.
+    // The final admission.
     const refused = await finalAdmission(gamePath);
     if (refused) return refused;
     return { success: true, loadOrderFixed };
