@@ -25,13 +25,10 @@ import type { ServerHotkeysLoad, ServerHotkeysSave } from '../config/client/hand
 import type { ExportReply } from '../orchestration/support/export.ts';
 import type { FirstRunAnswer } from '../orchestration/setup/first-run.ts';
 import type { FilesUpdateReply } from '../orchestration/setup/files-check.ts';
+import type { LaunchResult } from '../orchestration/launch/launch.ts';
+import type { LaunchRefusal } from '../shell/lifecycle/busy.ts';
 import type { GraphicsCompatibility, GraphicsLoad, GraphicsRestore, GraphicsSave } from '../config/graphics/handlers.ts';
 
-/**
- * The reply of a request whose area this version does not build yet: its placeholder refuses
- * the call, so the page never sees a value.
- */
-type Unbuilt = unknown;
 
 /** Every request: its arguments as the page passes them, and its reply. */
 export interface RequestContract {
@@ -64,7 +61,7 @@ export interface RequestContract {
   'discord:getUser': { args: []; reply: DiscordUser | null };
   'app:checkUpdate': { args: []; reply: UpdateCheck };
   'app:installUpdate': { args: []; reply: UpdateInstall };
-  'launch:skse': { args: []; reply: Unbuilt };
+  'launch:skse': { args: []; reply: LaunchResult | LaunchRefusal };
   'game:activity': { args: []; reply: GameActivity };
   'game:runtimeStatus': { args: [full?: boolean]; reply: RuntimeStatus };
   'install:mo2only': { args: []; reply: StartResult };

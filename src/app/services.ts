@@ -15,6 +15,7 @@ import { refreshServerList } from '../shell/realm/status.ts';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
 import { wireSetup } from './orchestration.ts';
 import { clientFilesPresent } from '../orchestration/client/paths.ts';
+import { wireLaunch } from './launch.ts';
 import { configureMo2Root, getManagedSkseLoaderPath, getRoot } from '../mo2/root.ts';
 import { wireMo2 } from '../mo2/wiring.ts';
 import { createMo2Handlers } from '../mo2/handlers.ts';
@@ -209,7 +210,18 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       ensureMo2Plugins: (onProgress, signal) => rootBuilder.ensureMo2Plugins(onProgress, signal),
       clientFilesPresent: () => clientFilesPresent(location.effectiveGamePath()),
     });
-    return { store, location, preparation, savedLogin, signIn, loginFiles, installBase, assertRuntimeIdle, rootBuilder, setup };
+    const launch = wireLaunch(ctx, {
+      store,
+      location,
+      installBase,
+      assertRuntimeIdle,
+      savedDiscordLogin: () => savedDiscordLogin,
+      ensureProfileLocalIni: () => preparation.ensureProfileLocalIni(),
+      configureRootBuilderOutputs: () => rootBuilder.configureRootBuilderOutputs(),
+      loginFiles,
+      setSetupStatus: (state, fields) => void setupWiring?.coordinator.set(state, fields),
+    });
+    return { store, location, preparation, savedLogin, signIn, loginFiles, installBase, assertRuntimeIdle, rootBuilder, setup, launch };
   }
   return {
     openStore(ctx: LauncherContext) {
@@ -245,7 +257,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     autoDetectSkyrimPath,
     createRichPresence: (ctx) => launcherPresence({ config: ctx.config, os: ctx.platform.os, env: process.env, store: () => ctx.store, log: ctx.log }),
     handlers: (ctx) => {
-      const { store, location, preparation, savedLogin, signIn, loginFiles, installBase, assertRuntimeIdle, rootBuilder, setup } = areasOf(ctx);
+      const { store, location, preparation, savedLogin, signIn, loginFiles, installBase, assertRuntimeIdle, rootBuilder, setup, launch } = areasOf(ctx);
       return [
         typed('shell/desktop', createDesktopHandlers(ctx)),
         typed('shell/settings', createSettingsHandlers({
@@ -258,6 +270,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
         typed('shell/realm', createBackendHandlers({ apiUrl: ctx.config.apiUrl, store, savedDiscordLogin: savedLogin, log: ctx.log })),
         typed('shell/discord', createDiscordHandlers({ store, savedLogin, signIn, loginFiles, log: ctx.log })),
         typed('orchestration/setup', setup.handlers()),
+        typed('orchestration/launch', launch.handlers()),
         typed(
           'orchestration/support',
           createSupportHandlers({

@@ -32,6 +32,7 @@ export type Owner =
   | 'config/client'
   | 'config/graphics'
   | 'orchestration'
+  | 'orchestration/launch'
   | 'orchestration/setup'
   | 'orchestration/support';
 
@@ -96,7 +97,7 @@ export const CHANNELS = [
   { fn: 'installUpdate', channel: 'app:installUpdate', kind: 'request', args: none, owner: 'shell/update' },
   { fn: 'onUpdateProgress', channel: 'update:progress', kind: 'event', args: none, owner: 'shell/update' },
   { fn: 'openExternal', channel: 'open:external', kind: 'message', args: one('url'), owner: 'shell/desktop' },
-  { fn: 'launchSkse', channel: 'launch:skse', kind: 'request', args: none, owner: 'orchestration' },
+  { fn: 'launchSkse', channel: 'launch:skse', kind: 'request', args: none, owner: 'orchestration/launch' },
   { fn: 'gameActivity', channel: 'game:activity', kind: 'request', args: none, owner: 'shell/system' },
   { fn: 'runtimeStatus', channel: 'game:runtimeStatus', kind: 'request', args: one('full', 'any', false), owner: 'game/runtime' },
   { fn: 'startInstall', channel: 'install:start', kind: 'message', args: one('mode'), owner: 'orchestration/setup' },

@@ -193,7 +193,9 @@ test('postJSON sends compact JSON and never follows a redirect', async () => {
 
   const rows: { name: string; answer: Answer; message: string; fields?: Record<string, unknown> }[] = [
     { name: 'redirect', answer: answers.redirect('/post'), message: `HTTP 302 from ${backend.http}/p`, fields: { statusCode: 302 } },
-    { name: 'error status', answer: answers.json({ error: 'sessionExpired' }, { status: 401 }), message: `HTTP 401 from ${backend.http}/p`, fields: { serverError: undefined } },
+    { name: 'error status with a reason', answer: answers.json({ error: 'releaseOutdated' }, { status: 403 }), message: `HTTP 403 from ${backend.http}/p`, fields: { statusCode: 403, serverError: 'releaseOutdated' } },
+    { name: 'error status with a body over the kept length', answer: answers.json({ error: 'x', pad: 'p'.repeat(5000) }, { status: 403 }), message: `HTTP 403 from ${backend.http}/p`, fields: { serverError: undefined } },
+    { name: 'error status without a reason', answer: answers.raw('<html>down</html>', { status: 502 }), message: `HTTP 502 from ${backend.http}/p`, fields: { serverError: undefined } },
     { name: 'not JSON', answer: answers.raw('nope'), message: `Invalid JSON from ${backend.http}/p: Unexpected token 'o', "nope" is not valid JSON` },
     { name: 'oversized', answer: answers.endless(), message: 'The verification service returned an oversized response.' },
     { name: 'ends early', answer: answers.cut('{"a":"aaaa"}', 4), message: 'The verification response was incomplete. Retry.' },

@@ -311,7 +311,11 @@ export async function postJSON<T = unknown>(url: string, body?: unknown, headers
   }
   text += utf8.end();
   const status = ex.res.statusCode ?? 0;
-  if (status < 200 || status >= 300) throw codedError(`HTTP ${status} from ${url}`, { statusCode: status });
+  if (status < 200 || status >= 300) {
+    // The backend's own reason travels with a refusal, read from a body within the kept length.
+    const serverError = Buffer.byteLength(text) <= ERROR_BODY_KEPT_BYTES ? serverErrorOf(text) : undefined;
+    throw codedError(`HTTP ${status} from ${url}`, { statusCode: status, serverError });
+  }
   try {
     return JSON.parse(text) as T;
   } catch (err) {
