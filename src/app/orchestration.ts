@@ -165,7 +165,12 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
     setupResult,
   });
 
-  const initialize = (): SetupWiring => (wiring = initializeSetupCoordinator({ store, send: ctx.send, log: ctx.log, steps }));
+  const initialize = (): SetupWiring => {
+    // A relocation that a killed launcher left between its rename and the store write is
+    // settled first, so the stored base names where the installation now is.
+    relocation.finishInterruptedMove();
+    return (wiring = initializeSetupCoordinator({ store, send: ctx.send, log: ctx.log, steps }));
+  };
   const coordinator = () => wiring?.coordinator ?? null;
 
   const release = releaseSource({ apiUrl: ctx.config.apiUrl, launcherVersion: ctx.platform.appVersion, targetRuntimeVersion: ctx.config.targetSkyrimVersion });
