@@ -41,7 +41,7 @@ interface Scene {
  * A verified installation in a temporary base (recorded by the real recording), the loopback
  * backend admitting its release, and doubles for the Windows-only checks and the supervisor.
  */
-async function scene(t: TestContext, change: (services: Partial<LaunchServices>, s: { backend: TestBackend }) => void = () => {}): Promise<Scene> {
+async function scene(t: TestContext, change: (services: Partial<LaunchServices>, s: { backend: TestBackend; platform: { os: string } }) => void = () => {}): Promise<Scene> {
   const backend = await startTestBackend();
   t.after(() => backend.close());
   const fixture = verifiedBase(t);
@@ -84,8 +84,9 @@ async function scene(t: TestContext, change: (services: Partial<LaunchServices>,
   const calls: string[] = [];
   const statuses: Scene['statuses'] = [];
   const flags = { gameRunning: true };
+  const platform = { os: 'linux', getPath: () => logs, appVersion: '2.1.73' };
   const ctx = {
-    platform: { getPath: () => logs, appVersion: '2.1.73' },
+    platform,
     config: { apiUrl: backend.http, targetSkyrimVersion: '1.6.1170.0' },
     busy,
     log: () => {},
@@ -113,7 +114,7 @@ async function scene(t: TestContext, change: (services: Partial<LaunchServices>,
     isGameRunning: async () => flags.gameRunning,
     gameExitPollMs: 5,
   };
-  change(services, { backend });
+  change(services, { backend, platform });
   const handlers = wireLaunch(ctx, services).handlers();
   const loginFile = () => {
     const file = loginFileIn(join(root, 'mods', CLIENT_MOD));
@@ -187,6 +188,22 @@ describe('Play from a verified installation', () => {
     const failed = await scene(t, (services) => (services.launchGame = async () => Promise.reject(new Error('The background MO2 helper stopped before Skyrim started.'))));
     assert.deepEqual(await failed.launch(), { success: false, error: 'The background MO2 helper stopped before Skyrim started.' });
     assert.equal(failed.loginFile(), '//null');
+  });
+
+  test('on Windows the login file is limited to the player\'s account once written', async (t) => {
+    const runs: { file: string; args: readonly string[] }[] = [];
+    const s = await scene(t, (services, { platform }) => {
+      platform.os = 'win32';
+      services.runTool = async (file, args) => {
+        runs.push({ file, args });
+        return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, overflow: false, aborted: false };
+      };
+    });
+    assert.equal((await s.launch()).success, true);
+    assert.equal(runs.length, 1);
+    assert.equal(runs[0]!.file, 'icacls.exe');
+    assert.deepEqual(runs[0]!.args.slice(1, 3), ['/inheritance:r', '/grant:r']);
+    assert.ok(readFileSync(runs[0]!.args[0]!, 'utf8').includes(s.session), 'the file limited is the one that holds the session');
   });
 
   test('a refused launch check answered with an error status still names the backend\'s reason', async (t) => {

@@ -9,6 +9,11 @@ import { SIGNED_OUT_LOGIN_FILE } from '../shell/discord/sign-in.ts';
 import { activeServer } from '../shell/settings/active-server.ts';
 import { backendUrl, postJSON } from '../shell/net/backend.ts';
 import { isSkyrimGameRunning } from '../shell/system/processes.ts';
+import { runTool } from '../shell/system/run-tool.ts';
+import type { ToolRunner } from '../shell/system/run-tool.ts';
+import { userInfo } from 'node:os';
+import { errorMessage } from '../shell/core/errors.ts';
+import { loginFileIn } from '../shell/discord/sign-in.ts';
 import type { InstallLocation } from '../installation/location.ts';
 import { saveInstallationReport } from '../installation/ownership.ts';
 import { problem } from '../installation/setup-errors.ts';
@@ -32,6 +37,7 @@ import { ensureNativeClient } from '../game/prerequisites/native-prerequisites.t
 import { ensureSavedProfileOverlay } from '../config/display/display-settings.ts';
 import { displayPaths } from '../config/display/display-context.ts';
 import { writeClientSettings } from '../config/client/write-settings.ts';
+import { dataFolderOf } from '../config/client/settings-file.ts';
 import { admitLaunch } from '../orchestration/admission/admission.ts';
 import { clientInstallSettingsPath, ensureClientDirs } from '../orchestration/client/paths.ts';
 import { launchPreparation } from '../orchestration/launch/prepare.ts';
@@ -61,6 +67,8 @@ export interface LaunchServices {
   profileVerifier?: ProfileVerifier;
   /** how often a started game is asked whether it still runs */
   gameExitPollMs?: number;
+  /** runs Windows' own tools (tests hand in a double) */
+  runTool?: ToolRunner;
   /** the Windows-only checks, replaced off Windows and in tests */
   prepareContentCatalog?: LaunchPreparationDeps['prepareContentCatalog'];
   ensureNativeClient?: LaunchPreparationDeps['ensureNativeClient'];
@@ -75,6 +83,21 @@ export function wireLaunch(ctx: LauncherContext, services: LaunchServices) {
     const value = store.get<unknown>(key, '');
     return typeof value === 'string' ? value : '';
   };
+
+  /**
+   * On Windows the login file, which must hold the play session in clear for the game, is made
+   * readable by the player's own account only (its inherited entries removed). A failure is
+   * logged: the launch goes on with the file as the folder's rules leave it.
+   */
+  async function restrictToOwner(file: string): Promise<void> {
+    if (ctx.platform.os !== 'win32') return;
+    try {
+      const result = await (services.runTool ?? runTool)('icacls.exe', [file, '/inheritance:r', '/grant:r', `${userInfo().username}:F`], { timeoutMs: 15_000, maxOutputBytes: 64 * 1024 });
+      if (result.code !== 0) throw new Error(`icacls exited with ${result.code ?? result.signal}`);
+    } catch (err) {
+      ctx.log('[launch] could not limit the game login file to this account:', errorMessage(err));
+    }
+  }
 
   async function verifyInstallation(base: string): Promise<Record<string, unknown>> {
     const health = await quickCheck(base);
@@ -126,7 +149,11 @@ export function wireLaunch(ctx: LauncherContext, services: LaunchServices) {
     ensureInstance: (gamePath, loadOrder) => ensureInstance(gamePath, loadOrder),
     ensureHighPriorityMods,
     ensureSavedProfileOverlay: () => ensureSavedProfileOverlay(displayPaths({ getRoot, getProfileDir, effectiveGamePath: () => location.effectiveGamePath() })),
-    writeClientSettings: (realm, serverInfo) => writeClientSettings(clientInstallSettingsPath(location.effectiveGamePath()), realm, serverInfo, { store, log: ctx.log }),
+    writeClientSettings: async (realm, serverInfo) => {
+      const file = clientInstallSettingsPath(location.effectiveGamePath());
+      writeClientSettings(file, realm, serverInfo, { store, log: ctx.log });
+      await restrictToOwner(loginFileIn(dataFolderOf(file)));
+    },
     enforceModRules,
     prepareContentCatalog:
       services.prepareContentCatalog ?? ((gamePath, log) => prepareContentCatalog({ gamePath, targetVersion: ctx.config.targetSkyrimVersion, log })),

@@ -66,7 +66,7 @@ export interface LaunchPreparationDeps {
   ensureHighPriorityMods(names: readonly string[]): { changed: boolean; missing: string[] };
   ensureSavedProfileOverlay(gamePath: string): void;
   /** writes the client's settings file and, online, its login file for the realm */
-  writeClientSettings(realm: Record<string, unknown>, serverInfo: ServerInfo): void;
+  writeClientSettings(realm: Record<string, unknown>, serverInfo: ServerInfo): void | Promise<void>;
   enforceModRules(): string[];
   prepareContentCatalog(gamePath: string, log: (line: string) => void): Promise<unknown>;
   /** one line of the content catalog log; throws when it cannot be written */
@@ -234,7 +234,7 @@ export function launchPreparation(deps: LaunchPreparationDeps) {
 
     // The client's settings file and the login file of this online start.
     try {
-      deps.writeClientSettings(realm!, serverInfo);
+      await deps.writeClientSettings(realm!, serverInfo);
       deps.log('[launch] client settings written');
     } catch (err) {
       return failure(errorMessage(err));
