@@ -303,7 +303,9 @@ export function installLocation(deps: InstallLocationDeps): InstallLocation {
       const storedBase = stored('baseDirPath');
       const options: InstallBaseOptions = { launcherDir: deps.launcherDir, skyrimDir: stored('skyrimPath'), storedBase, ...scan(candidate), paths };
       if (deps.realPath) options.realPath = deps.realPath;
-      if (candidate && owns(candidate)) options.ownedBase = candidate;
+      // While a base is stored, it alone is the launcher's own; with none, a folder carrying the
+      // launcher's ownership record is a first install that stopped before it was stored.
+      if (!storedBase && candidate && owns(candidate)) options.ownedBase = candidate;
       return options;
     },
 
