@@ -13,11 +13,11 @@
 // holder that fails the proof is not obeyed; the launcher moves on to the next address.
 import net from 'node:net';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, closeSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tmpdir, userInfo } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { processAlive } from '../system/process-alive.ts';
+import { takeGuard, TAKEOVER_SUFFIX } from '../fs/takeover-guard.ts';
 
 export interface InstanceLock {
   acquired: boolean;
@@ -33,11 +33,7 @@ export interface InstanceIdentity {
 
 const KEY_FILE = 'instance-key';
 const ALTERNATE_ADDRESSES = 3;
-/** Beside a unix socket address: held by the one process taking over a stale socket there. */
-export const TAKEOVER_SUFFIX = '.takeover';
 const GUARD_POLL_MS = 25;
-/** A guard without a process id (its writer died between creating and writing it) counts as left after this. */
-const UNNAMED_GUARD_MS = 10_000;
 
 /** The running account as text: domain and user name on Windows, the numeric user id elsewhere. */
 export function accountName(os: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
@@ -136,38 +132,10 @@ function listen(server: net.Server, address: string): Promise<void> {
   });
 }
 
-/**
- * Takes the take-over guard of a unix socket address: answers its release, or null while
- * another live process (or another start in this one) holds it. A guard whose process has ended
- * was left by a crash in the middle of a take-over and is removed.
- */
-function takeGuard(address: string): (() => void) | null {
-  const guard = address + TAKEOVER_SUFFIX;
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(guard, 'wx', 0o600);
-      try {
-        writeSync(fd, String(process.pid));
-      } finally {
-        closeSync(fd);
-      }
-      return () => rmSync(guard, { force: true });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    let holder = NaN;
-    let age = 0;
-    try {
-      holder = Number(readFileSync(guard, 'utf8').trim() || NaN);
-      age = Date.now() - statSync(guard).mtimeMs;
-    } catch {
-      continue; // released meanwhile
-    }
-    const live = Number.isSafeInteger(holder) && holder > 0 ? processAlive(holder) : age < UNNAMED_GUARD_MS;
-    if (live) return null;
-    rmSync(guard, { force: true });
-  }
-  return null;
+/** The take-over guard of a unix socket address, or null while another start holds it. */
+function takeAddressGuard(address: string): (() => void) | null {
+  const guard = takeGuard(address + TAKEOVER_SUFFIX);
+  return guard ? () => guard.release() : null;
 }
 
 type Holder = 'ours' | 'stale' | 'foreign';
@@ -260,7 +228,7 @@ function held(server: net.Server, address: string, unixSocket: boolean): Instanc
 async function guardReleased(address: string, patienceMs = 10_000): Promise<boolean> {
   const until = Date.now() + patienceMs;
   for (;;) {
-    const release = takeGuard(address);
+    const release = takeAddressGuard(address);
     if (release) {
       release();
       return true;
@@ -308,7 +276,7 @@ export async function acquireInstanceLock(options: {
       if (!unixSocket) continue;
       // Nobody listens: a crashed launcher left its socket behind. One starting launcher at a
       // time takes it over; the others wait for it and then find it listening.
-      const release = takeGuard(address);
+      const release = takeAddressGuard(address);
       if (!release) {
         // Waiting for another start is no failed attempt of this one.
         if (await guardReleased(address)) attempt--;
