@@ -41,6 +41,7 @@ import { skyrimPathAutoFill } from '../game/detect/source-detection.ts';
 import { createRegistryReader } from '../shell/system/registry.ts';
 import { currentInstallBase } from '../shell/settings/install-base.ts';
 import { isOwnedBase } from '../installation/ownership.ts';
+import { lockInstallBase } from '../installation/base-lock.ts';
 import { createProbeHandlers } from '../shell/system/handlers.ts';
 import { createDesktopHandlers } from '../shell/desktop/handlers.ts';
 import { postJSON } from '../shell/net/backend.ts';
@@ -258,6 +259,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     createRichPresence: (ctx) => launcherPresence({ config: ctx.config, os: ctx.platform.os, env: process.env, store: () => ctx.store, log: ctx.log }),
     handlers: (ctx) => {
       const { store, location, preparation, savedLogin, signIn, loginFiles, installBase, assertRuntimeIdle, rootBuilder, setup, launch } = areasOf(ctx);
+      ctx.busy.attachBaseLock(() => lockInstallBase(installBase()));
       return [
         typed('shell/desktop', createDesktopHandlers(ctx)),
         typed('shell/settings', createSettingsHandlers({

@@ -119,15 +119,16 @@ export interface ClassifyIo extends ScanIo {
 
 /**
  * The kind of a chosen folder; the first rule that applies decides. A folder is the launcher's
- * own when it is the stored base or carries the launcher's ownership record (a first install
- * that stopped before the base was stored); a bare `portable.txt` is never claimed.
+ * own when it is the stored base, or, while no base is stored, when it carries the launcher's
+ * ownership record (a first install that stopped before the base was stored); a bare
+ * `portable.txt` is never claimed.
  */
 export function classifyInstallDir(base: string, io: ClassifyIo = {}): InstallLocationKind {
   const exists = io.existsSync ?? fsExists;
   const p = io.paths ?? path;
   const entries = io.entries ?? ((dir: string) => readdirSync(dir));
   const isOwn = (dir: string): boolean => {
-    if (io.storedBase && samePath(dir, io.storedBase, p)) return true;
+    if (io.storedBase) return samePath(dir, io.storedBase, p);
     try {
       return io.ownsBase?.(dir) ?? false;
     } catch {

@@ -191,6 +191,15 @@ test('an interrupted first install of this launcher is its own base; a foreign r
   const foreign = checks.checkInstallLocation(path.join(root, 'foreign'));
   assert.equal(foreign.ok, false);
   assert.equal(!foreign.ok && 'code' in foreign && foreign.code, 'gameInstallOverlap');
+
+  // While a base is stored, it alone is the launcher's own: another folder with the launcher's
+  // record is another installation.
+  const storedBase = tree(t, ['stored/skyrim/SkyrimSE.exe', 'second/skyrim/SkyrimSE.exe', 'second/MO2/portable.txt']);
+  createOwnership(path.join(storedBase, 'second'));
+  const withStored = harness(t, { baseDirPath: path.join(storedBase, 'stored') });
+  const second = withStored.checks.checkInstallLocation(path.join(storedBase, 'second'));
+  assert.equal(!second.ok && 'code' in second && second.code, 'managedInstallOverlap', JSON.stringify(second));
+  assert.equal(withStored.checks.checkInstallLocation(path.join(storedBase, 'stored')).ok, true);
 });
 
 test('game copy status, the folder picker and the open-folder requests', async (t) => {

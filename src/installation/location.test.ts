@@ -2,13 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { tempFolder } from '#test/tree.ts';
 import path from 'node:path';
-import { mkdirSync, statfsSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statfsSync, symlinkSync, writeFileSync } from 'node:fs';
 import { memoryStore } from '#test/memory-store.ts';
 import {
   defaultInstallBaseDir,
   freeSpace,
   installLocation,
   LOCATION_MESSAGES,
+  TRAILING_DOT_OR_BLANK_MESSAGE,
   validateInstallBase,
   type InstallBaseOptions,
   type LocationSafety,
@@ -105,6 +106,53 @@ test('device, extended-length and short-name forms of a base meet the policy as 
     ['a tilde that is no short name', 'F:\\Games~old\\Cindermarch', base, { ok: true, code: 'safe', existing: false }],
   ];
   for (const [name, candidate, options, expected] of cases) assert.deepEqual(validateInstallBase(candidate, options), expected, name);
+});
+
+test('names ending in a dot or a blank meet the policy as Windows resolves them, and a new choice of one is refused', () => {
+  const base: InstallBaseOptions = { launcherDir: LAUNCHER, skyrimDir: SKYRIM, storedBase: STORED, paths: win };
+  const trailing = { ok: false, code: 'invalid', error: TRAILING_DOT_OR_BLANK_MESSAGE };
+  const cases: [string, unknown, InstallBaseOptions, LocationSafety][] = [
+    ['the launcher folder with a dot', `${LAUNCHER}.`, base, trailing as LocationSafety],
+    ['the launcher folder with a blank and a dot', `${LAUNCHER} .`, base, trailing as LocationSafety],
+    ['a folder inside the launcher folder reached with a dot', `${LAUNCHER}.\\Game`, base, trailing as LocationSafety],
+    ['a folder inside Skyrim reached with a dot', `${SKYRIM}.\\CMH`, base, trailing as LocationSafety],
+    ['a folder inside the stored base reached with a dot', `${STORED}.\\nested`, base, trailing as LocationSafety],
+    ['a separate folder with a blank at the end', 'F:\\Cindermarch-Game ', base, trailing as LocationSafety],
+    ['the stored base kept with its dot', `${STORED}.`, { ...base, storedBase: `${STORED}.` }, { ok: true, code: 'storedBase', existing: true }],
+    ['the stored base typed with a dot', `${STORED}.`, base, { ok: true, code: 'storedBase', existing: true }],
+    ['a Skyrim folder stored with a dot', `${SKYRIM}\\CMH`, { ...base, skyrimDir: `${SKYRIM}.` }, blocked('skyrimOverlap', { existing: false })],
+    ['a launcher folder known with a blank', `${LAUNCHER}\\Game`, { ...base, launcherDir: `${LAUNCHER} ` }, blocked('launcherOverlap', { existing: false })],
+    ['a dot that starts a name', 'F:\\.cmh\\Game', base, { ok: true, code: 'safe', existing: false }],
+  ];
+  for (const [name, candidate, options, expected] of cases) assert.deepEqual(validateInstallBase(candidate, options), expected, name);
+});
+
+test('a folder reached through a link is checked where the link leads', (t) => {
+  const root = tempFolder(t);
+  const at = (name: string) => path.join(root, name);
+  for (const folder of ['launcher', 'skyrim', 'stored', 'elsewhere']) mkdirSync(at(folder));
+  symlinkSync(at('launcher'), at('to-launcher'));
+  symlinkSync(at('skyrim'), at('to-skyrim'));
+  symlinkSync(at('stored'), at('to-stored'));
+  symlinkSync(root, at('to-root'));
+  symlinkSync(at('elsewhere'), at('to-elsewhere'));
+  const base: InstallBaseOptions = { launcherDir: at('launcher'), skyrimDir: at('skyrim'), storedBase: at('stored'), paths: path };
+  const cases: [string, string, InstallBaseOptions, LocationSafety][] = [
+    ['a link to the launcher folder', at('to-launcher'), base, blocked('launcherOverlap', { existing: false })],
+    ['a new folder below a link into the launcher folder', path.join(at('to-launcher'), 'Game', 'New'), base, blocked('launcherOverlap', { existing: false })],
+    ['a link to a parent of the launcher folder', at('to-root'), base, blocked('launcherOverlap', { existing: false })],
+    ['a folder inside Skyrim through a link', path.join(at('to-skyrim'), 'CMH'), base, blocked('skyrimOverlap', { existing: false })],
+    ['a Skyrim folder stored as a link', path.join(at('skyrim'), 'CMH'), { ...base, skyrimDir: at('to-skyrim') }, blocked('skyrimOverlap', { existing: false })],
+    ['a link into the stored base', path.join(at('to-stored'), 'nested'), base, blocked('storedInstallOverlap')],
+    ['a link to a folder apart from all of them', path.join(at('to-elsewhere'), 'CMH'), base, { ok: true, code: 'safe', existing: false }],
+  ];
+  for (const [name, candidate, options, expected] of cases) assert.deepEqual(validateInstallBase(candidate, options), expected, name);
+
+  const loc = installLocation({ store: memoryStore({ baseDirPath: at('stored') }), launcherDir: at('launcher'), discoverNestedInstallConflicts: () => NONE });
+  mkdirSync(path.join(at('stored'), 'skyrim'));
+  symlinkSync(path.join(at('stored'), 'skyrim'), at('to-copy'));
+  assert.equal(loc.isLauncherManagedGamePath(at('to-copy')), true, 'a link to the game copy is the copy');
+  assert.equal(loc.isLauncherManagedGamePath(at('to-skyrim')), false);
 });
 
 test('a base with this launcher\'s own ownership record keeps its own game copy and instance', () => {

@@ -9,7 +9,14 @@ import type { SettingsStore } from '../shell/settings/store-types.ts';
 import { errorMessage } from '../shell/core/errors.ts';
 import { log } from '../shell/core/log.ts';
 import { isOwnedBase } from './ownership.ts';
-import { canonicalPath, hasShortNameSegment, isFullyQualified, sameOrInsideCanonical, samePath } from '../shell/fs/path-compare.ts';
+import {
+  canonicalPath,
+  hasShortNameSegment,
+  hasTrailingDotOrBlankSegment,
+  isFullyQualified,
+  sameOrInsideCanonical,
+  samePath,
+} from '../shell/fs/path-compare.ts';
 import type { PathRules } from '../shell/fs/path-compare.ts';
 
 export const DEFAULT_INSTALL_FOLDER = 'Cindermarch-Game';
@@ -50,6 +57,10 @@ export const LOCATION_MESSAGES: Readonly<Record<BlockCode, string>> = {
   storedInstallOverlap: 'That location contains, or is inside, the current Cindermarch installation. Choose a separate folder.',
 };
 
+/** A chosen folder whose path has a name ending in a dot or a blank: Windows would name another folder by it. */
+export const TRAILING_DOT_OR_BLANK_MESSAGE =
+  'Folder names in the install location cannot end in a dot or a space. Remove it, or choose another folder.';
+
 /** Installs found by the one-level scan of a candidate folder. */
 export interface NestedInstallConflicts {
   managedInstallDirs: string[];
@@ -72,6 +83,11 @@ export interface InstallBaseOptions extends Partial<NestedInstallConflicts> {
    * (default: the file system's answer on Windows, none elsewhere).
    */
   longPath?: (p: string) => string | null;
+  /**
+   * The path with every link and junction on it followed, or null when it cannot be told
+   * (default: the file system's answer under the running platform's rules, none otherwise).
+   */
+  realPath?: (p: string) => string | null;
 }
 
 /** The file system's long form of a path on Windows: the real path names every folder in full. */
@@ -80,6 +96,35 @@ function systemLongPath(paths: PathRules): (p: string) => string | null {
   return (p) => {
     try {
       return realpathSync.native(p);
+    } catch {
+      return null;
+    }
+  };
+}
+
+/**
+ * The file system's real path: links and junctions on the way followed, for a path that need not
+ * exist yet (its nearest existing folder is followed and the rest kept). Only under the running
+ * platform's own rules; null when it cannot be told.
+ */
+export function systemRealPath(paths: PathRules): (p: string) => string | null {
+  if (paths !== path) return () => null;
+  return (p) => {
+    try {
+      let existing = path.resolve(p);
+      const rest: string[] = [];
+      for (;;) {
+        try {
+          const real = realpathSync.native(existing);
+          return rest.length ? path.join(real, ...rest.reverse()) : real;
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+        }
+        const parent = path.dirname(existing);
+        if (parent === existing) return null;
+        rest.push(path.basename(existing));
+        existing = parent;
+      }
     } catch {
       return null;
     }
@@ -96,23 +141,41 @@ export function validateInstallBase(candidate: unknown, options: InstallBaseOpti
   const longPath = options.longPath ?? systemLongPath(paths);
   const longForm = (p: unknown): unknown => (typeof p === 'string' && paths.sep === '\\' && hasShortNameSegment(p) ? longPath(p) : p);
   const known = (p: unknown) => canonicalPath(longForm(p) ?? p, paths);
+  // A link or junction names another folder than its text: the real paths are compared too.
+  const realPath = options.realPath ?? systemRealPath(paths);
+  const real = (p: unknown): string => {
+    const text = longForm(p) ?? p;
+    if (typeof text !== 'string' || !canonicalPath(text, paths)) return '';
+    try {
+      const found = realPath(text);
+      return found ? canonicalPath(found, paths) : '';
+    } catch {
+      return '';
+    }
+  };
   const given = longForm(candidate);
   const base = canonicalPath(given, paths);
   if (!base || !isFullyQualified(given, paths)) return invalid;
+  const realBase = real(given);
 
   const stored = known(options.storedBase);
   const existing = stored !== '' && stored === base;
+  // Windows would take such a name for another folder's: a new choice of one is refused.
+  if (!existing && hasTrailingDotOrBlankSegment(given, paths)) return { ok: false, code: 'invalid', error: TRAILING_DOT_OR_BLANK_MESSAGE };
   const owned = known(options.ownedBase);
   const ownBase = owned !== '' && owned === base;
-  const overlaps = (other: string) => sameOrInsideCanonical(base, other, paths) || sameOrInsideCanonical(other, base, paths);
+  const overlapping = (a: string, b: string) => sameOrInsideCanonical(a, b, paths) || sameOrInsideCanonical(b, a, paths);
+  /** Whether the other path (as known) or its real path overlaps the candidate or the candidate's real path. */
+  const overlaps = (other: string, otherReal = '') =>
+    overlapping(base, other) || (realBase !== '' && otherReal !== '' && overlapping(realBase, otherReal));
 
   const launcher = known(options.launcherDir);
-  if (launcher && overlaps(launcher)) {
+  if (launcher && overlaps(launcher, real(options.launcherDir))) {
     const code = existing ? 'unsafeExistingLauncher' : 'launcherOverlap';
     return { ok: false, code, error: LOCATION_MESSAGES[code], existing };
   }
   const skyrim = known(options.skyrimDir);
-  if (skyrim && overlaps(skyrim)) {
+  if (skyrim && overlaps(skyrim, real(options.skyrimDir))) {
     const code = existing ? 'unsafeExistingSkyrim' : 'skyrimOverlap';
     return { ok: false, code, error: LOCATION_MESSAGES[code], existing };
   }
@@ -127,11 +190,11 @@ export function validateInstallBase(candidate: unknown, options: InstallBaseOpti
       const other = known(dir);
       // The stored or owned base's own instance and game copy are expected inside it.
       if (!other || ((existing || ownBase) && sameOrInsideCanonical(other, base, paths))) continue;
-      if (overlaps(other)) return { ok: false, code, error: LOCATION_MESSAGES[code], conflictingPath: dir };
+      if (overlaps(other, real(dir))) return { ok: false, code, error: LOCATION_MESSAGES[code], conflictingPath: dir };
     }
   }
 
-  if (stored && !existing && overlaps(stored)) {
+  if (stored && !existing && overlaps(stored, real(options.storedBase))) {
     return { ok: false, code: 'storedInstallOverlap', error: LOCATION_MESSAGES.storedInstallOverlap };
   }
   return existing ? { ok: true, code: 'storedBase', existing: true } : { ok: true, code: 'safe', existing: false };
@@ -184,6 +247,8 @@ export interface InstallLocationDeps {
   env?: NodeJS.ProcessEnv;
   homeDir?: () => string;
   existsSync?: (p: string) => boolean;
+  /** links and junctions followed (default: the file system's answer, see `systemRealPath`) */
+  realPath?: (p: string) => string | null;
 }
 
 export interface InstallLocation {
@@ -235,8 +300,12 @@ export function installLocation(deps: InstallLocationDeps): InstallLocation {
     defaultInstallBaseDir: () => defaultInstallBaseDir(deps.launcherDir, paths),
 
     installLocationPolicyOptions(candidate = '') {
-      const options: InstallBaseOptions = { launcherDir: deps.launcherDir, skyrimDir: stored('skyrimPath'), storedBase: stored('baseDirPath'), ...scan(candidate), paths };
-      if (candidate && owns(candidate)) options.ownedBase = candidate;
+      const storedBase = stored('baseDirPath');
+      const options: InstallBaseOptions = { launcherDir: deps.launcherDir, skyrimDir: stored('skyrimPath'), storedBase, ...scan(candidate), paths };
+      if (deps.realPath) options.realPath = deps.realPath;
+      // While a base is stored, it alone is the launcher's own; with none, a folder carrying the
+      // launcher's ownership record is a first install that stopped before it was stored.
+      if (!storedBase && candidate && owns(candidate)) options.ownedBase = candidate;
       return options;
     },
 
@@ -270,7 +339,19 @@ export function installLocation(deps: InstallLocationDeps): InstallLocation {
 
     effectiveGamePath: () => (api.isolatedGameReady() ? api.isolatedGameDir() : ''),
 
-    isLauncherManagedGamePath: (p) => samePath(p, api.isolatedGameDir(), paths),
+    isLauncherManagedGamePath: (p) => {
+      const copy = api.isolatedGameDir();
+      if (samePath(p, copy, paths)) return true;
+      // A link or junction to the copy is the copy.
+      if (typeof p !== 'string' || !canonicalPath(p, paths)) return false;
+      const realPath = deps.realPath ?? systemRealPath(paths);
+      try {
+        const [a, b] = [realPath(p), realPath(copy)];
+        return a !== null && b !== null && samePath(a, b, paths);
+      } catch {
+        return false;
+      }
+    },
   };
   return api;
 }

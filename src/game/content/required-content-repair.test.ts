@@ -169,6 +169,7 @@ describe('the required content repair', () => {
     writeFileSync(staged, CONTENT['Data/_ResourcePack.bsa']!);
     const interrupted = new FileTransaction(root, 'a'.repeat(64), 'required-content');
     await interrupted.apply(path.join(gamePath, 'Data', '_ResourcePack.bsa'), staged, { size: statSync(staged).size, sha256: sha(CONTENT['Data/_ResourcePack.bsa']!) });
+    interrupted.close(); // the run that was stopped is over
     const result = await repairRequiredContent(options, { catalog: pkg });
     assert.deepEqual([result.repaired.length, result.changed], [4, []]);
 
@@ -176,6 +177,7 @@ describe('the required content repair', () => {
     writeFileSync(staged, 'earlier release bytes');
     const earlier = new FileTransaction(root, 'b'.repeat(64), 'required-content');
     await earlier.apply(path.join(gamePath, 'Data', '_ResourcePack.esl'), staged, { size: statSync(staged).size, sha256: sha('earlier release bytes') });
+    earlier.close();
     assert.equal(read('Data/_ResourcePack.esl'), 'earlier release bytes');
     await repairRequiredContent(options, { catalog: pkg });
     assert.equal(read('Data/_ResourcePack.esl'), CONTENT['Data/_ResourcePack.esl']);

@@ -117,7 +117,12 @@ async function settleEarlierJournals(root: string, releaseId: string, Transactio
     if (!match || match[1] === releaseId) continue;
     try {
       if (!pendingJournal(root, match[1]!)) continue;
-      await new Transaction(root, match[1]!, COMPONENT).rollback();
+      const earlier = new Transaction(root, match[1]!, COMPONENT);
+      try {
+        await earlier.rollback();
+      } finally {
+        earlier.close();
+      }
       log('[install]', 'rolled back an unfinished required content repair of release', match[1]!.slice(0, 12));
     } catch (err) {
       log('[install]', 'could not settle an earlier required content repair:', errorMessage(err));
@@ -225,6 +230,7 @@ export async function repairRequiredContent(options: RepairOptions, deps: Repair
     }
     throw err;
   } finally {
+    transaction?.close();
     await options.clearExtraction(extractionId).catch(() => {});
   }
 }

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { tempFolder, writeTree } from '#test/tree.ts';
 import type { Tree } from '#test/tree.ts';
@@ -51,6 +52,7 @@ test('the source game check refuses what cannot serve as the source and names th
   });
   const { checks } = checksIn(root);
   const at = (folder: string) => path.join(root, folder);
+  symlinkSync(at('base/skyrim'), at('Linked Copy'));
   const cases: [name: string, input: unknown, expect: unknown][] = [
     ['nothing', undefined, { ok: false, error: 'Skyrim was not detected. Select its Steam or GOG folder in Settings.' }],
     ['blank text', '   ', { ok: false, error: SOURCE_MESSAGES.notDetected }],
@@ -60,6 +62,7 @@ test('the source game check refuses what cannot serve as the source and names th
     ['a folder without the master', at('NoMaster'), { ok: false, error: 'Data\\Skyrim.esm was not found in the selected folder.' }],
     ['a missing folder', at('Nowhere'), { ok: false, error: SOURCE_MESSAGES.noExecutable }],
     ["the launcher's own copy", at('base/skyrim') + path.sep, { ok: false, error: 'Select the original Steam or GOG Skyrim folder, not the CMH managed copy.' }],
+    ["a link to the launcher's own copy", at('Linked Copy'), { ok: false, error: SOURCE_MESSAGES.managedCopy }],
     ['a GOG edition setup cannot downgrade', at('GOG Games/Skyrim'), { ok: false, error: MESSAGES.SKYRIM_NOT_FOUND.message }],
     ['a Steam library that also holds a GOG info file', ` ${at(steamGame)} `, { ok: true, dir: at(steamGame), provider: 'Steam' }],
     ['a GOG folder with the Steam runtime', at('GOG Galaxy/Skyrim'), { ok: true, dir: at('GOG Galaxy/Skyrim'), provider: 'GOG' }],

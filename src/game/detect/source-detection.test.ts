@@ -8,7 +8,7 @@ import { createRegistryReader } from '../../shell/system/registry.ts';
 import type { RegistryReader } from '../../shell/system/registry.ts';
 import { runTool } from '../../shell/system/run-tool.ts';
 import type { ToolRunner } from '../../shell/system/run-tool.ts';
-import { GOG_SKYRIM_IDS, skyrimPathAutoFill, sourceDetection } from './source-detection.ts';
+import { GOG_SKYRIM_IDS, MAX_LIBRARY_FILE_BYTES, MAX_STEAM_LIBRARIES, skyrimPathAutoFill, sourceDetection } from './source-detection.ts';
 
 const BETHESDA = [
   'HKLM\\SOFTWARE\\WOW6432Node\\Bethesda Softworks\\Skyrim Special Edition',
@@ -120,6 +120,33 @@ test("Steam's libraries file escapes its separators: E:\\\\SteamLibrary is searc
 
   const noFile = sourceDetection({ os: 'win32', registry: fakeRegistry({ [STEAM[0]!]: steam }), paths: path.win32, readText: () => Promise.reject(new Error('ENOENT')) });
   assert.deepEqual(await noFile.steamLibraryDirs(), [steam], 'a missing libraries file leaves Steam alone');
+});
+
+test("Steam's libraries file is read only up to its bound, and only its first libraries are searched", async (t) => {
+  const root = tempFolder(t, 'cmh-vdf-bound-');
+  const steam = path.join(root, 'Steam');
+  const libraries = (count: number) => Array.from({ length: count }, (_, i) => `E:\\Library ${i}`);
+  const cases: { name: string; file: string; expect: string[] }[] = [
+    { name: 'more libraries than are searched', file: vdf(...libraries(MAX_STEAM_LIBRARIES + 50)), expect: [steam, ...libraries(MAX_STEAM_LIBRARIES)] },
+    { name: 'exactly as many as are searched', file: vdf(...libraries(MAX_STEAM_LIBRARIES)), expect: [steam, ...libraries(MAX_STEAM_LIBRARIES)] },
+    { name: 'a file larger than its bound counts as unreadable', file: vdf(...libraries(100_000)), expect: [steam] },
+  ];
+  for (const c of cases) {
+    writeTree(steam, { 'steamapps/libraryfolders.vdf': c.file });
+    const probed: string[] = [];
+    const detection = sourceDetection({
+      os: 'win32',
+      registry: fakeRegistry({ [STEAM[0]!]: steam }),
+      exists: async (file) => {
+        probed.push(file);
+        return false;
+      },
+    });
+    assert.deepEqual(await detection.steamLibraryDirs(), c.expect, c.name);
+    assert.equal(await detection.detectSkyrimPath(), '', c.name);
+    assert.equal(probed.length, c.expect.length, c.name);
+  }
+  assert.ok(Buffer.byteLength(cases[2]!.file) > MAX_LIBRARY_FILE_BYTES);
 });
 
 test('the automatic fill stores a detected folder only into an empty Skyrim path, never the managed copy', async (t) => {

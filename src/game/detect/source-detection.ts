@@ -4,7 +4,7 @@
 // never holds up the main process. Detection only ever fills an empty stored path, and never with
 // the launcher's own game copy.
 import path from 'node:path';
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { PathRules } from '../../shell/fs/path-compare.ts';
 import type { RegistryReader } from '../../shell/system/registry.ts';
 import type { SettingsStore } from '../../shell/settings/store-types.ts';
@@ -24,6 +24,27 @@ const STEAM_KEYS: readonly [key: string, value: string][] = [
   ['HKCU\\SOFTWARE\\Valve\\Steam', 'SteamPath'],
 ];
 const GAME_FOLDER = ['steamapps', 'common', 'Skyrim Special Edition'];
+/**
+ * Steam's libraries file is outside input read while the settings load waits: a larger one
+ * counts as unreadable, and only the first libraries it names are searched.
+ */
+export const MAX_LIBRARY_FILE_BYTES = 4 * 1024 * 1024;
+export const MAX_STEAM_LIBRARIES = 64;
+
+/** The file as UTF-8 text; fails, without reading it all, when it holds more than the bound. */
+async function readBoundedText(file: string, cap: number = MAX_LIBRARY_FILE_BYTES): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    if ((await handle.stat()).size > cap) throw new Error(`${file} is larger than ${cap} bytes`);
+    const buffer = Buffer.alloc(cap + 1);
+    let length = 0;
+    for (let got; length <= cap && (got = (await handle.read(buffer, length, buffer.length - length, null)).bytesRead) > 0; ) length += got;
+    if (length > cap) throw new Error(`${file} is larger than ${cap} bytes`);
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    await handle.close();
+  }
+}
 
 export interface DetectionDeps {
   os: NodeJS.Platform;
@@ -56,7 +77,7 @@ export function storedSkyrimPath(store: Pick<SettingsStore, 'get'>): string {
 export function sourceDetection(deps: DetectionDeps) {
   const paths = deps.paths ?? path;
   const exists = deps.exists ?? pathExists;
-  const readText = deps.readText ?? ((file: string) => readFile(file, 'utf8'));
+  const readText = deps.readText ?? ((file: string) => readBoundedText(file));
 
   /** One string value of a registry key; empty text off Windows and for every failure. */
   const regQuery = async (key: string, value: string): Promise<string> => {
@@ -84,6 +105,7 @@ export function sourceDetection(deps: DetectionDeps) {
     for (const match of text.matchAll(/"path"\s+"([^"]*)"/g)) {
       const library = match[1]!.replace(/\\\\/g, '\\');
       if (library) dirs.push(library);
+      if (dirs.length > MAX_STEAM_LIBRARIES) break;
     }
     return dirs;
   };

@@ -14,6 +14,8 @@ import { lstatOrNull } from '../../shell/fs/paths.ts';
 export const PLUGIN_RE = /\.(?:esp|esm|esl)$/i;
 /** Compiled scripts, wherever they lie. */
 const SCRIPT_RE = /\.pex$/i;
+/** Program files: below the top-level `Root` folder they land in the game folder, where they run. */
+const PROGRAM_EXTENSIONS = new Set(['.exe', '.dll', '.asi']);
 
 const lower = (segments: readonly string[]) => segments.map((segment) => segment.toLowerCase());
 
@@ -29,8 +31,9 @@ function holdsPair(folders: readonly string[], first: string, second: string, at
  * Whether a file of a mod is restricted, given its path relative to the mod folder (either
  * separator): a plugin (`.esp`, `.esm`, `.esl`) or compiled script (`.pex`) anywhere; a script
  * extender plugin, a `.dll` lying directly in a `SKSE/Plugins` folder; a Skyrim Platform plugin,
- * a `.js` anywhere below a `Platform/Plugins` folder; or any `.dll` below the top-level `Root`
- * folder, which lands in the game folder where the game loads it.
+ * a `.js` anywhere below a `Platform/Plugins` folder; or any program file (`.exe`, `.dll`,
+ * `.asi`) below the top-level `Root` folder, which lands in the game folder where it is run or
+ * loaded, over the game's own program if it has the same name.
  */
 export function isRestrictedModFile(relativePath: string): boolean {
   const segments = relativePath.split(/[\\/]+/).filter(Boolean);
@@ -38,7 +41,8 @@ export function isRestrictedModFile(relativePath: string): boolean {
   if (PLUGIN_RE.test(name) || SCRIPT_RE.test(name)) return true;
   const folders = lower(segments.slice(0, -1));
   const ext = path.extname(name).toLowerCase();
-  if (ext === '.dll') return holdsPair(folders, 'skse', 'plugins', true) || folders[0] === 'root';
+  if (folders[0] === 'root' && PROGRAM_EXTENSIONS.has(ext)) return true;
+  if (ext === '.dll') return holdsPair(folders, 'skse', 'plugins', true);
   if (ext === '.js') return holdsPair(folders, 'platform', 'plugins', false);
   return false;
 }

@@ -13,6 +13,7 @@ import type { ManifestProgressEvent } from './events.ts';
 import { fetchInstallManifest, INVALID_DESCRIPTOR_MESSAGE, INVALID_IDENTITY_MESSAGE } from './install-manifest.ts';
 import type { InstallManifestOptions, ManifestSource } from './install-manifest.ts';
 import { OVERSIZED_MANIFEST_MESSAGE } from './manifest-text.ts';
+import { retryAfterTooLongMessage } from './resumable-origin.ts';
 
 const release = releaseFixture() as { manifestHash: string };
 const HASH = release.manifestHash;
@@ -104,6 +105,28 @@ describe('from the CDN', () => {
     assert.equal(run.requestsTo(descriptorPath()).length, 3);
     assert.equal(run.requestsTo(ORIGIN_PATH).length, 0);
     assert.deepEqual(run.sources, []);
+  });
+
+  test('a descriptor or an object asking to wait longer than five minutes fails at once', async (t) => {
+    const descriptor = publishCdn();
+    const object = `/cdn/objects/${descriptor.sha256}.json.gz`;
+    const cases: [string, string][] = [
+      [descriptorPath(), '600'],
+      [object, '600'],
+      [descriptorPath(), '9'.repeat(400)],
+      [object, '9'.repeat(400)],
+    ];
+    for (const [target, seconds] of cases) {
+      const name = `${target} ${seconds.slice(0, 6)}`;
+      backend.next('GET', target, answers.json({ error: 'busy' }, { status: 503, headers: { 'retry-after': seconds } }));
+      const run = setup(t);
+      const err = await failureOf(fetchInstallManifest(origin(), release, run.options));
+      assert.equal(err.message, retryAfterTooLongMessage(Math.min(Number(seconds) * 1000, Number.MAX_SAFE_INTEGER)), name);
+      assert.equal(err.statusCode, 503, name);
+      assert.deepEqual(run.waits, [], name);
+      assert.equal(run.requestsTo(target).length, 1, name);
+      assert.equal(run.requestsTo(ORIGIN_PATH).length, 0, name);
+    }
   });
 
   const descriptors: { name: string; change: Record<string, unknown> }[] = [

@@ -10,10 +10,11 @@ import { assertSecureDownloadUrl, downloadToFile } from '../../shell/downloads/d
 import type { DownloadFunction } from '../../shell/downloads/package-cache.ts';
 import { acquirePackage } from '../../shell/downloads/package-cache.ts';
 import { fetchJSONWithRetry } from '../../shell/net/backend.ts';
+import { RETRY_AFTER_CAP_MS } from '../../shell/net/net.ts';
 import { MAX_MANIFEST_BYTES, attemptsOf, requireValidator, timeoutOf } from './events.ts';
 import type { Pause, ResumableFetchOptions } from './events.ts';
 import { acceptManifest, readGzipManifest } from './manifest-text.ts';
-import { fetchResumableJSON, MANIFEST_GROUP } from './resumable-origin.ts';
+import { fetchResumableJSON, MANIFEST_GROUP, refusingLongWaits } from './resumable-origin.ts';
 
 export const INVALID_IDENTITY_MESSAGE = 'Invalid approved manifest identity.';
 export const INVALID_DESCRIPTOR_MESSAGE = 'Invalid CDN manifest integrity metadata.';
@@ -64,8 +65,13 @@ async function descriptorFor(base: URL, manifestHash: string, options: InstallMa
       signal: options.signal,
       retryDelayMs: options.descriptorRetryDelayMs ?? 1000,
       wait,
+      longestRetryAfterMs: RETRY_AFTER_CAP_MS,
     });
   } catch (err) {
+    if (!options.signal?.aborted) {
+      const refused = refusingLongWaits(err);
+      if (refused !== err) throw refused;
+    }
     const status = errorStatus(err);
     if ((status === 404 || status === 410) && !options.signal?.aborted) return null;
     throw err;
@@ -75,7 +81,10 @@ async function descriptorFor(base: URL, manifestHash: string, options: InstallMa
 
 /** The package cache's download with the caller's attempts, time-out and pause. */
 function pacedDownload(attempts: number, timeoutMs: number, wait: Pause): DownloadFunction {
-  return (url, part, onProgress, downloadOptions = {}) => downloadToFile(url, part, onProgress, { ...downloadOptions, attempts, timeoutMs, wait });
+  return (url, part, onProgress, downloadOptions = {}) =>
+    downloadToFile(url, part, onProgress, { ...downloadOptions, attempts, timeoutMs, wait, longestRetryAfterMs: RETRY_AFTER_CAP_MS }).catch((err: unknown) => {
+      throw refusingLongWaits(err);
+    });
 }
 
 async function fromCdn(base: URL, descriptor: Descriptor, options: InstallManifestOptions, wait: Pause): Promise<unknown> {

@@ -69,7 +69,8 @@ export async function metadata(address: string, options: MetadataOptions = {}): 
     return metadata(next.href, { ...options, redirects: redirects - 1 });
   }
   if (status !== 200) {
-    throw codedError(`Manifest HTTP ${status}`, { statusCode: status, retryAfterMs: requestedRetryAfterMs(res.headers['retry-after']) });
+    const asked = requestedRetryAfterMs(res.headers['retry-after']);
+    throw codedError(`Manifest HTTP ${status}`, { statusCode: status, retryAfterMs: asked, requestedRetryAfterMs: asked });
   }
 
   const length = single(res.headers['content-length'])?.trim() ?? '';

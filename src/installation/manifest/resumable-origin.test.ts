@@ -195,12 +195,25 @@ describe('origin fetch', () => {
     assert.deepEqual(patient.seen.waits, [40_000]);
     assert.deepEqual(patient.seen.retries, [{ attempt: 1, attempts: 3, delayMs: 40_000, code: undefined, statusCode: 503, metadata: true }]);
 
-    backend.next('HEAD', PATH, busy('600'));
-    const parked = setup(t);
-    const tooLong = await failureOf(fetchResumableJSON(origin(), parked.options));
-    assert.equal(tooLong.message, retryAfterTooLongMessage(600_000));
-    assert.equal(tooLong.statusCode, 503);
-    assert.deepEqual(parked.seen.waits, []);
+    // Every request of the fetch, the HEAD and the body's, follows the one rule, however large the value.
+    const enormous = '9'.repeat(400);
+    const longWaits: [string, string, string][] = [
+      ['HEAD', '600', retryAfterTooLongMessage(600_000)],
+      ['GET', '600', retryAfterTooLongMessage(600_000)],
+      ['HEAD', enormous, retryAfterTooLongMessage(Number.MAX_SAFE_INTEGER)],
+      ['GET', enormous, retryAfterTooLongMessage(Number.MAX_SAFE_INTEGER)],
+    ];
+    for (const [method, seconds, message] of longWaits) {
+      const name = `${method} ${seconds.slice(0, 6)}`;
+      backend.next(method, PATH, busy(seconds));
+      const parked = setup(t);
+      const tooLong = await failureOf(fetchResumableJSON(origin(), parked.options));
+      assert.equal(tooLong.message, message, name);
+      assert.doesNotMatch(tooLong.message, /Infinity|NaN|e\+/, name);
+      assert.equal(tooLong.statusCode, 503, name);
+      assert.deepEqual(parked.seen.waits, [], name);
+      assert.equal(parked.requests(method).length, 1, name);
+    }
 
     backend.state.installManifest = null;
     const missing = setup(t);

@@ -36,6 +36,16 @@ const INTEGRITY_ATTEMPTS = 2;
 export const retryAfterTooLongMessage = (ms: number) =>
   `The manifest service asked to wait ${Math.ceil(ms / 60_000)} minutes before the next attempt. Retry later.`;
 
+/**
+ * The manifest fetch's one rule for every request: a retryable failure whose Retry-After asks
+ * for more than the backend client honours becomes the failure of the fetch, at once.
+ */
+export function refusingLongWaits(err: unknown): unknown {
+  const asked = (err as { requestedRetryAfterMs?: unknown } | null | undefined)?.requestedRetryAfterMs;
+  if (typeof asked !== 'number' || asked <= RETRY_AFTER_CAP_MS || !retryable(err)) return err;
+  return codedError(retryAfterTooLongMessage(asked), { statusCode: errorStatus(err), retryAfterMs: asked }, { cause: err });
+}
+
 interface Run {
   root: string;
   dir: string;
@@ -63,11 +73,10 @@ async function metadataWithRetry(address: string, run: Run): Promise<ResumeMetad
     try {
       return await metadata(address, { signal, timeoutMs: run.timeoutMs });
     } catch (err) {
-      if (signal?.aborted || !retryable(err) || attempt >= attempts) throw err;
+      if (signal?.aborted || !retryable(err)) throw err;
+      const refused = refusingLongWaits(err);
+      if (refused !== err || attempt >= attempts) throw refused;
       const asked = (err as { retryAfterMs?: number }).retryAfterMs ?? 0;
-      if (asked > RETRY_AFTER_CAP_MS) {
-        throw codedError(retryAfterTooLongMessage(asked), { statusCode: errorStatus(err), retryAfterMs: asked }, { cause: err });
-      }
       const delayMs = Math.max(Math.min(30_000, 1000 * 2 ** (attempt - 1)), asked);
       run.options.onRetry?.({ attempt, attempts, delayMs, code: errorCode(err), statusCode: errorStatus(err), metadata: true });
       await run.wait(delayMs, signal);
@@ -169,6 +178,7 @@ async function fetchRevision(run: Run, meta: ResumeMetadata, entry: string): Pro
       await downloadToFile(meta.url, part, (received) => options.onProgress?.({ received, total: meta.bytes }), {
         expectedBytes: meta.bytes,
         attempts: run.attempts,
+        longestRetryAfterMs: RETRY_AFTER_CAP_MS,
         timeoutMs: run.timeoutMs,
         signal,
         wait: run.wait,
@@ -179,6 +189,8 @@ async function fetchRevision(run: Run, meta: ResumeMetadata, entry: string): Pro
         },
         onRetry: (notice) => options.onRetry?.({ ...notice, total: meta.bytes }),
         onResumed: (notice) => options.onResumed?.({ received: notice.received, total: meta.bytes }),
+      }).catch((err: unknown) => {
+        throw refusingLongWaits(err);
       });
       throwIfCancelled(signal);
       const result = await tested(run, part, meta.bytes);

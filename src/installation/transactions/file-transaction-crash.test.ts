@@ -138,7 +138,11 @@ test('a rollback killed at any step is finished by the next transaction, which t
       assert.ok(same(now, at.before[i]!) || same(now, at.after[i]!) || now === null, `${label}: file ${i} is whole`);
     });
     // Half undone, it is never made for good (killed before its first change, nothing was undone).
-    if (killBefore > 0) assert.throws(() => new FileTransaction(at.base, RELEASE, 'client', { log: () => {} }).commit(), { message: INCOMPLETE_MESSAGE }, label);
+    if (killBefore > 0) {
+      const halfUndone = new FileTransaction(at.base, RELEASE, 'client', { log: () => {} });
+      assert.throws(() => halfUndone.commit(), { message: INCOMPLETE_MESSAGE }, label);
+      halfUndone.close();
+    }
     // Both ways on: the same changes applied again and committed, or the rollback asked again.
     const next = new FileTransaction(at.base, RELEASE, 'client', { log: () => {} });
     const rollBack = killBefore % 2 === 1;

@@ -8,6 +8,7 @@ import { LINK_MESSAGE, OUTSIDE_MESSAGE } from '../../shell/fs/paths.ts';
 import {
   ACTION_CHANGED_MESSAGE,
   ALREADY_COMPLETE_MESSAGE,
+  ALREADY_OPEN_MESSAGE,
   APPEARED_MESSAGE,
   FileTransaction,
   INCOMPLETE_MESSAGE,
@@ -53,10 +54,17 @@ function installBase(t: TestContext): Base {
   const base = join(tmp, 'Base');
   createOwnership(base);
   const folder = join(base, '.cmh-transactions', `${RELEASE}-${COMPONENT}`);
+  // Each opening stands for the next run: the transaction before it is closed first, as a run
+  // that ended or a crash leaves it.
+  let last: FileTransaction | null = null;
   return {
     base,
     folder,
-    open: (options = {}, release = RELEASE) => new FileTransaction(base, release, COMPONENT, { log: quiet, ...options }),
+    open: (options = {}, release = RELEASE) => {
+      last?.close();
+      last = new FileTransaction(base, release, COMPONENT, { log: quiet, ...options });
+      return last;
+    },
     source(name, content) {
       const file = join(tmp, 'Sources', name);
       mkdirSync(dirname(file), { recursive: true });
@@ -145,6 +153,44 @@ test('opening: ownership, identity, and saved journals that do not fit are refus
   rmSync(journal);
   mkdirSync(journal);
   assert.throws(() => at.open(), { message: INVALID_JOURNAL_MESSAGE }, 'a folder in the journal\'s place');
+});
+
+test('one open transaction per release and component: a second is refused until the first is finished or closed', async (t) => {
+  const at = installBase(t);
+  at.write({ 'a.txt': 'old a' });
+  const direct = (release = RELEASE, base = at.base) => new FileTransaction(base, release, COMPONENT, { log: quiet });
+  const endings: [string, (tx: FileTransaction) => Promise<void> | void][] = [
+    ['committed', async (tx) => {
+      await applyAll(at, tx, [{ path: 'a.txt', to: 'new a' }]);
+      tx.commit();
+    }],
+    ['rolled back', async (tx) => {
+      await applyAll(at, tx, [{ path: 'a.txt', to: 'newer a' }]);
+      await tx.rollback();
+    }],
+    ['closed unfinished', async (tx) => {
+      await applyAll(at, tx, [{ path: 'b.txt', to: 'new b' }]);
+      tx.close();
+    }],
+  ];
+  for (const [name, end] of endings) {
+    const first = direct();
+    assert.throws(() => direct(), { message: ALREADY_OPEN_MESSAGE }, `${name}: while the first is open`);
+    const other = direct(OTHER_RELEASE);
+    other.close();
+    await end(first);
+    direct().close();
+  }
+  // The closed transaction's journal is resumed by the next one: its action is still recorded.
+  assert.deepEqual(Object.keys(at.journal().actions), [id('b.txt')]);
+
+  // An opening that is refused for another reason holds nothing.
+  const broken = installBase(t);
+  mkdirSync(broken.folder, { recursive: true });
+  writeFileSync(join(broken.folder, 'journal.json'), '{');
+  assert.throws(() => direct(RELEASE, broken.base), { message: INVALID_JOURNAL_MESSAGE });
+  writeFileSync(join(broken.folder, 'journal.json'), JSON.stringify({ schema: 1, releaseTo: RELEASE, component: COMPONENT, stage: 'complete', actions: {} }));
+  direct(RELEASE, broken.base).close();
 });
 
 test('apply: a replacement, a creation and deletions, their answers, the journal and the backups', async (t) => {

@@ -19,6 +19,7 @@ import { log as defaultLog } from '../../shell/core/log.ts';
 import type { LogFn } from '../../shell/core/log.ts';
 import { isPassingRenameRefusal, RENAME_RETRY_MS } from '../../shell/fs/atomic-file.ts';
 import { handleSha256 } from '../../shell/fs/integrity.ts';
+import { canonicalPath } from '../../shell/fs/path-compare.ts';
 import { bounded } from '../../shell/fs/paths.ts';
 import { readOwnership } from '../ownership.ts';
 import { realTransactionFileSystem } from './file-system.ts';
@@ -47,6 +48,7 @@ export const ALREADY_COMPLETE_MESSAGE = 'Update transaction is already complete;
 export const INVALID_ROLLBACK_MESSAGE = 'Invalid rollback action';
 export const MISSING_BACKUP_METADATA_MESSAGE = 'Backup integrity metadata is missing';
 export const PRESERVING_MESSAGE = 'Preserving a file created after update';
+export const ALREADY_OPEN_MESSAGE = 'Another update of this release and component is still open';
 
 /** The folder in the base that holds one folder per release and component. */
 export const TRANSACTIONS_FOLDER = '.cmh-transactions';
@@ -57,6 +59,13 @@ export const HISTORY_INFIX = '-history-';
 export const KEPT_SUFFIX = '.kept';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/**
+ * The journal folders of the transactions open in this process. Two objects of one release and
+ * component would each save only their own actions over the other's, so a second one is refused
+ * until the first is committed, rolled back or closed.
+ */
+const openFolders = new Set<string>();
 
 export interface FileTransactionOptions {
   /** the file operations; the real disk unless given */
@@ -88,6 +97,8 @@ function withRollbackFailure(failure: unknown, rollbackFailure: unknown): Error 
 export class FileTransaction {
   /** The transaction's folder, where callers may stage their own files. */
   readonly directory: string;
+  readonly #key: string;
+  #open = false;
   readonly #base: string;
   readonly #fs: TransactionFileSystem;
   readonly #log: LogFn;
@@ -100,6 +111,8 @@ export class FileTransaction {
     readOwnership(this.#base);
     checkIdentity(releaseId, component);
     this.directory = bounded(this.#base, join(this.#base, TRANSACTIONS_FOLDER, `${releaseId}-${component}`));
+    this.#key = canonicalPath(this.directory);
+    if (openFolders.has(this.#key)) throw new Error(ALREADY_OPEN_MESSAGE);
     this.#fs.makeFolder(this.directory);
     this.#journal = freshJournal(releaseId, component);
 
@@ -112,6 +125,19 @@ export class FileTransaction {
       else moved = this.#moveToHistory();
     }
     this.#pruneHistory(moved);
+    openFolders.add(this.#key);
+    this.#open = true;
+  }
+
+  /**
+   * Lets another transaction of the same release and component open, leaving the journal as it
+   * is (an unfinished one is resumed by the next). Commit and rollback close the transaction too;
+   * a caller that leaves it unfinished closes it.
+   */
+  close(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    openFolders.delete(this.#key);
   }
 
   /** Writes the journal crash-safely. */
@@ -199,6 +225,7 @@ export class FileTransaction {
     // A rollback that was cut short left some files put back: nothing of it may be made for good.
     if (this.#journal.rollingBack || Object.values(this.#journal.actions).some((action) => !action.done)) throw new Error(INCOMPLETE_MESSAGE);
     this.#setStage('complete');
+    this.close();
     this.#clearFolder(this.directory);
   }
 
@@ -224,6 +251,7 @@ export class FileTransaction {
   async #rollBack(): Promise<void> {
     await this.#undoActions();
     this.#setStage('rolled_back');
+    this.close();
     this.#clearFolder(this.directory);
   }
 

@@ -57,6 +57,14 @@ const faults: [string, (install: Installation) => void, string | RegExp | { code
     null,
   ],
   [
+    "an extra enabled mod bringing a program over the game's own below Root",
+    (i) => {
+      writeTree(mod(i, 'Player Root'), { 'textures/sky.dds': '', 'Root/SkyrimSE.exe': 'x', 'Root/skse64_loader.exe': 'x' });
+      enable(i, 'Player Root');
+    },
+    MODLIST_MESSAGE,
+  ],
+  [
     'an extra enabled asset-only mod reaching elsewhere through a link',
     (i) => {
       writeTree(mod(i, 'Player Link'), { 'textures/sky.dds': '' });

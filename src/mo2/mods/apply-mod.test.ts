@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -95,6 +96,19 @@ test('a mod built from a real archive and an inline file, game output left out, 
   assert.ok(progress.every((p) => p.installedBytes <= p.totalBytes && p.fileTotal === 2));
 });
 
+test("another running launcher's build folder is never taken for a leftover; an ended one's goes", async (t) => {
+  const s = await setup(t);
+  const ended = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+  assert.ok(Number.isSafeInteger(ended) && ended > 0);
+  const running = `p${process.ppid}-3`;
+  writeTree(join(s.root, '.b'), { [`${running}/meshes/live.nif`]: 'being built', [`client-p${ended}-2/x`]: 'x', [`p${ended}-7/y`]: 'y', '12/z': 'z' });
+  const result = await applyMod('AB', [inline('Interface/note.txt', 'inline note')], s.extracted, 1, 'modhash');
+  assert.deepEqual(result, { folder: 'AB' });
+  assert.deepEqual(s.builds(), [running]);
+  assert.deepEqual(readTree(join(s.root, '.b', running)), { 'meshes/live.nif': 'being built' });
+  assert.deepEqual(readTree(join(s.mods, 'AB')), { 'Interface/note.txt': 'inline note', 'meta.ini': meta('AB', 'modhash', '1') });
+});
+
 test('files copied side by side report and fail as if written one after another', async (t) => {
   const s = await setup(t);
   const contents = [40_000, 3, 700_000, 12, 250_000, 1].map((size, i) => Buffer.alloc(size, i + 1));
@@ -150,7 +164,7 @@ test('every failure answers its message, removes the build and leaves the instal
   });
   const good = fromArchive('meshes/armor.nif', 'Data/Meshes/Armor.NIF', 'armor mesh');
   const cases: [string, InstallDirective, string | RegExp][] = [
-    ['copied bytes with another digest', { ...good, sha256: sha('other') }, /^hash mismatch for \.b[/\\]\d+[/\\]meshes[/\\]armor\.nif$/],
+    ['copied bytes with another digest', { ...good, sha256: sha('other') }, /^hash mismatch for \.b[/\\]p\d+-\d+[/\\]meshes[/\\]armor\.nif$/],
     ['inline bytes with another digest', { ...inline('a.txt', 'text'), sha256: sha('other') }, 'hash mismatch for a.txt'],
     ['inline with a transform', { ...inline('a.esp', 'x'), transform: transformed({}).transform! }, 'Plugin transforms require an official archive source'],
     ['archive not extracted', { ...good, archive: 'B' }, 'archive B was not extracted'],

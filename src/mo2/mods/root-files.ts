@@ -46,18 +46,23 @@ export async function applyRootFiles(
 ): Promise<number> {
   const written = rootFiles.filter((f) => !isRuntimeOutput(f.to));
   const transaction = new FileTransaction(options.installBase, options.releaseId, ROOT_COMPONENT);
-  const staging = bounded(transaction.directory, path.join(transaction.directory, STAGING_FOLDER));
-  await writeDirectives(written, staging, extractedDirs, signal, onProgress, undefined, async (f) => {
-    const to = relative(f.to);
-    const expected = { to: f.to, size: f.size as number, sha256: f.sha256 as string };
-    await transaction.apply(inside(gameDir, to), inside(staging, to), expected, signal);
-  });
-  for (const deleted of options.deleted ?? []) {
-    throwIfCancelled(signal);
-    await transaction.apply(inside(gameDir, relative(deleted)), null, null, signal);
+  try {
+    const staging = bounded(transaction.directory, path.join(transaction.directory, STAGING_FOLDER));
+    await writeDirectives(written, staging, extractedDirs, signal, onProgress, undefined, async (f) => {
+      const to = relative(f.to);
+      const expected = { to: f.to, size: f.size as number, sha256: f.sha256 as string };
+      await transaction.apply(inside(gameDir, to), inside(staging, to), expected, signal);
+    });
+    for (const deleted of options.deleted ?? []) {
+      throwIfCancelled(signal);
+      await transaction.apply(inside(gameDir, relative(deleted)), null, null, signal);
+    }
+    transaction.commit();
+    return written.length;
+  } finally {
+    // An unfinished transaction is resumed by the next run.
+    transaction.close();
   }
-  transaction.commit();
-  return written.length;
 }
 
 /**

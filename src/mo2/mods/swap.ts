@@ -2,8 +2,9 @@
 // a finished build in the place of the installed folder, tried again while a scanner, an
 // indexer or Mod Organizer itself briefly holds a file in it.
 //
-// Builds run one at a time. A build folder that a crash (or a deletion refused by a locked file)
-// left behind is removed when the next build starts, whatever its number.
+// Builds run one at a time. A build folder is named with the id of the process that builds in it,
+// so another running launcher's build is never taken for a leftover; one that a crash (or a
+// deletion refused by a locked file) left behind is removed when the next build starts.
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { bounded, replaceDirectory } from '../../shell/fs/paths.ts';
 import { longPath } from '../archives.ts';
 import { mo2Log } from '../logger.ts';
 import { getRoot } from '../root.ts';
+import { processAlive } from '../../shell/system/process-alive.ts';
 import { META_FILE } from './meta.ts';
 
 export const BUILD_FOLDER = '.b';
@@ -31,7 +33,17 @@ export function removeFolder(folder: string): Promise<void> {
   return rm(longPath(folder), { recursive: true, force: true });
 }
 
-/** Removes every build folder that no build of this process is using; what stays locked stays. */
+/** `<prefix>p<process id>-<n>`: the process id of a build folder's name, or null for the earlier names without one. */
+const BUILDER = /(?:^|-)p([1-9][0-9]{0,9})-[0-9]+$/;
+
+/** Whether a build folder belongs to a build that may still run: this process's in use, or another running process's. */
+function buildRuns(folder: string, name: string): boolean {
+  if (inUse.has(folder)) return true;
+  const pid = BUILDER.exec(name)?.[1];
+  return pid !== undefined && Number(pid) !== process.pid && processAlive(Number(pid));
+}
+
+/** Removes every build folder whose build no longer runs; what stays locked stays. */
 async function removeStaleBuilds(buildRoot: string): Promise<void> {
   let names: string[];
   try {
@@ -41,7 +53,7 @@ async function removeStaleBuilds(buildRoot: string): Promise<void> {
   }
   for (const name of names) {
     const folder = path.join(buildRoot, name);
-    if (inUse.has(folder)) continue;
+    if (buildRuns(folder, name)) continue;
     try {
       await removeFolder(bounded(buildRoot, folder));
       mo2Log(`removed leftover build folder ${name}`);
@@ -52,7 +64,7 @@ async function removeStaleBuilds(buildRoot: string): Promise<void> {
 }
 
 export interface Build {
-  /** the empty build folder, `.b\<prefix><n>` in the instance root */
+  /** the empty build folder, `.b\<prefix>p<process id>-<n>` in the instance root */
   folder: string;
   /** deletes the build folder; quiet, since a leftover is removed by the next build */
   discard(): Promise<void>;
@@ -60,11 +72,11 @@ export interface Build {
   end(): void;
 }
 
-/** Starts a build in a new, empty folder `.b\<prefix><n>` after clearing builds left over. */
+/** Starts a build in a new, empty folder `.b\<prefix>p<process id>-<n>` after clearing builds left over. */
 export async function startBuild(prefix = ''): Promise<Build> {
   const root = getRoot();
   const buildRoot = bounded(root, path.join(root, BUILD_FOLDER));
-  const folder = bounded(root, path.join(buildRoot, `${prefix}${++counter}`));
+  const folder = bounded(root, path.join(buildRoot, `${prefix}p${process.pid}-${++counter}`));
   await removeStaleBuilds(buildRoot);
   await removeFolder(folder);
   inUse.add(folder);

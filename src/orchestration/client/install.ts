@@ -302,55 +302,60 @@ export function createClientInstaller(deps: ClientInstallerDeps): ClientInstalle
     const { signal } = call;
     const scope = call.options.scope!;
     const tx = new Transaction(deps.installBase(), call.release.releaseId, CLIENT_COMPONENT);
-    const changed = replaceRows(scope).filter((row) => !isExemptClientFile(row.to));
-    const batch = new DownloadProgress(
-      changed.map((row) => ({ id: row.to, name: path.posix.basename(row.to.replaceAll('\\', '/')), size: row.size })),
-      { id: CLIENT_FILES_BATCH, label: CLIENT_FILES_LABEL },
-    );
-    send(batch.snapshot());
-    const base = deps.apiUrl.replace(/\/+$/, '') + '/';
+    try {
+      const changed = replaceRows(scope).filter((row) => !isExemptClientFile(row.to));
+      const batch = new DownloadProgress(
+        changed.map((row) => ({ id: row.to, name: path.posix.basename(row.to.replaceAll('\\', '/')), size: row.size })),
+        { id: CLIENT_FILES_BATCH, label: CLIENT_FILES_LABEL },
+      );
+      send(batch.snapshot());
+      const base = deps.apiUrl.replace(/\/+$/, '') + '/';
 
-    for (const row of changed) {
-      throwIfCancelled(signal);
-      const file = planned.get(row)!;
-      const sha256 = row.sha256.toLowerCase();
-      const expected: ExpectedFile = { to: row.to, size: row.size, sha256 };
-      let source: string;
-      if (row.size === 0) {
-        source = path.join(tx.directory, EMPTY_SOURCE);
-        writeFileSync(source, '');
-      } else {
-        let received = 0;
-        source = await acquirePackage(
-          deps.cacheRoot(),
-          'CMH',
-          { url: new URL(file.url, base).href, size: row.size, sha256, name: path.posix.basename(row.to.replaceAll('\\', '/')) },
-          {
-            signal,
-            throttle: deps.throttle() ?? null,
-            onProgress: (bytes) => {
-              received = bytes;
-              send(batch.update(row.to, bytes));
+      for (const row of changed) {
+        throwIfCancelled(signal);
+        const file = planned.get(row)!;
+        const sha256 = row.sha256.toLowerCase();
+        const expected: ExpectedFile = { to: row.to, size: row.size, sha256 };
+        let source: string;
+        if (row.size === 0) {
+          source = path.join(tx.directory, EMPTY_SOURCE);
+          writeFileSync(source, '');
+        } else {
+          let received = 0;
+          source = await acquirePackage(
+            deps.cacheRoot(),
+            'CMH',
+            { url: new URL(file.url, base).href, size: row.size, sha256, name: path.posix.basename(row.to.replaceAll('\\', '/')) },
+            {
+              signal,
+              throttle: deps.throttle() ?? null,
+              onProgress: (bytes) => {
+                received = bytes;
+                send(batch.update(row.to, bytes));
+              },
+              onRetry: () => send({ ...batch.update(row.to, received, { retry: true }), message: RECONNECTING_MESSAGE, reconnecting: true }),
             },
-            onRetry: () => send({ ...batch.update(row.to, received, { retry: true }), message: RECONNECTING_MESSAGE, reconnecting: true }),
-          },
-        );
+          );
+        }
+        send(batch.update(row.to, row.size, { complete: true }));
+        await tx.apply(installPath(call, row.to), source, expected, signal);
       }
-      send(batch.update(row.to, row.size, { complete: true }));
-      await tx.apply(installPath(call, row.to), source, expected, signal);
-    }
 
-    send({ phase: 'verify', file: 'Verifying updated client files…', index: 0, total: 0 });
-    for (const packagePath of deletePaths(scope)) {
-      if (isExemptClientFile(packagePath)) continue;
-      await tx.apply(installPath(call, packagePath), null, null, signal);
+      send({ phase: 'verify', file: 'Verifying updated client files…', index: 0, total: 0 });
+      for (const packagePath of deletePaths(scope)) {
+        if (isExemptClientFile(packagePath)) continue;
+        await tx.apply(installPath(call, packagePath), null, null, signal);
+      }
+      ensureClientDirs(call.gamePath, log);
+      writeSettings(call);
+      await verifyClientFiles(call);
+      tx.commit();
+      recordVersion(call.pkg.version);
+      return succeed(call.pkg.version);
+    } finally {
+      // A failure leaves the journal for the retry of the same release to resume.
+      tx.close();
     }
-    ensureClientDirs(call.gamePath, log);
-    writeSettings(call);
-    await verifyClientFiles(call);
-    tx.commit();
-    recordVersion(call.pkg.version);
-    return succeed(call.pkg.version);
   }
 
   /** Downloads the whole package archive, checks it and installs it as the client mod. */

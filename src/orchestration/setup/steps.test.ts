@@ -181,6 +181,30 @@ describe('a setup run through its four steps', () => {
     }
   });
 
+  test("the steps that change the base hold it, and another launcher process's run on it stops them", async (t) => {
+    const holds: string[] = [];
+    let othersRun = false;
+    const w = world(t, (w) => {
+      w.store.delete('gameSession');
+      w.busy.attachBaseLock(async () => {
+        if (othersRun) return null;
+        holds.push('taken');
+        return { release: () => void holds.push('released') };
+      });
+    });
+    const { wiring } = wired(w);
+    assert.deepEqual(await wiring.coordinator.start({ mode: 'install' }), { success: true });
+    assert.deepEqual(holds, ['taken', 'released', 'taken', 'released'], 'the preparation and the installation');
+
+    othersRun = true;
+    const other = world(t, (o) => o.busy.attachBaseLock(async () => (othersRun ? null : { release() {} })));
+    const blocked = wired(other);
+    await blocked.wiring.coordinator.start({ mode: 'install' });
+    assert.equal(blocked.wiring.coordinator.snapshot().detail, 'An installation or launch is already running');
+    assert.ok(!other.calls.some((c) => c.startsWith('copy') || c.startsWith('own') || c.startsWith('install')));
+    assert.equal(other.busy.installing, false);
+  });
+
   test('a source game that needs the player ends the run waiting, with the request kept', async (t) => {
     const w = world(t, (w) => (w.deps.checkSetupSource = async () => ({ state: 'needs_skyrim_first_run', errorCode: 'SKYRIM_FIRST_RUN_REQUIRED', message: 'Start Skyrim once.' })));
     const { wiring } = wired(w);

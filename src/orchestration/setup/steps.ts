@@ -39,7 +39,7 @@ export const INSTALL_OPTIONS: Readonly<Record<SetupMode, InstallOptions>> = Obje
 type Answer = { success?: unknown; error?: unknown; code?: unknown };
 
 export interface SetupStepDeps {
-  busy: Pick<BusyState, 'installing' | 'launching' | 'installAbort'>;
+  busy: Pick<BusyState, 'installing' | 'launching' | 'installAbort' | 'takeBase'>;
   store: Pick<SettingsStore, 'get'>;
   location: {
     defaultInstallBaseDir(): string;
@@ -88,13 +88,20 @@ export function setupSteps(deps: SetupStepDeps): Required<SetupSteps> {
     if (!safety.ok) throw new Error(message ?? safety.error);
   };
 
-  /** Runs a step with the installation flag set and the run's controller published, then clears both. */
+  /**
+   * Runs a step with the installation flag set, the run's controller published and the install
+   * base held (refused while another launcher process's run holds it), then clears all three.
+   */
   const asInstallation = async <T>(ctx: RunContext, work: () => Promise<T>): Promise<T> => {
     busy.installing = true;
     busy.installAbort = ctx.controller;
+    let held: { release(): void } | null = null;
     try {
+      held = await busy.takeBase();
+      if (!held) throw new Error(SETUP_BUSY_ERROR);
       return await work();
     } finally {
+      held?.release();
       busy.installing = false;
       if (busy.installAbort === ctx.controller) busy.installAbort = null;
     }

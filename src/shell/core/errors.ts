@@ -1,11 +1,13 @@
 // Failures are plain Error objects with optional fields: `code` (upper snake case),
-// `statusCode`, `serverError` (the backend's error text) and `retryAfterMs`.
+// `statusCode`, `serverError` (the backend's error text), `retryAfterMs` (the wait honoured) and
+// `requestedRetryAfterMs` (the wait the answer asked for, however long).
 
 export interface FailureFields {
   code?: string;
   statusCode?: number;
   serverError?: string;
   retryAfterMs?: number;
+  requestedRetryAfterMs?: number;
   [extra: string]: unknown;
 }
 

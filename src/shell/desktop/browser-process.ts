@@ -3,6 +3,7 @@
 import { lstatSync, readdirSync, readlinkSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { tmpdir } from 'node:os';
+import { processAlive } from '../system/process-alive.ts';
 
 export interface SandboxDecision {
   enabled: boolean;
@@ -63,14 +64,7 @@ export function singletonHolder(profileDir: string): number | null {
   }
 }
 
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+export { processAlive };
 
 /**
  * Removes the singleton folder and the profile's singleton links of a browser that has ended;

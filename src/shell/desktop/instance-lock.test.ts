@@ -45,6 +45,22 @@ test('a socket left by a crashed launcher does not block a start', async (t) => 
   lock2.release();
 });
 
+test('launchers started together after a crash: exactly one takes over the stale socket', async (t) => {
+  for (let round = 0; round < 12; round++) {
+    const dir = tempFolder(t, 'cmh-lock-');
+    const address = instanceAddress(dir);
+    // What a crashed launcher left in the way (a socket file nobody answers reads the same).
+    writeFileSync(address, 'left by a crash');
+    const notices: number[] = [];
+    const starters = [0, 1, 2].map((n) => acquireInstanceLock({ address, onSecondInstance: () => notices.push(n) }));
+    const locks = await Promise.all(starters);
+    const primaries = locks.filter((lock) => lock.acquired);
+    assert.equal(primaries.length, 1, `round ${round}: one primary`);
+    assert.equal(notices.length, 2, `round ${round}: the others handed their notice to it`);
+    for (const lock of locks) lock.release();
+  }
+});
+
 test('lock addresses are per user-data folder and fit the socket length limit', () => {
   const long = path.join(tmpdir(), 'x'.repeat(150));
   assert.ok(Buffer.byteLength(instanceAddress(long)) <= 104);

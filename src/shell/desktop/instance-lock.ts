@@ -4,7 +4,10 @@
 // process answers nobody and is replaced.
 //
 // The address is derived from the user's identity and a random key kept in the user's own data
-// folder. Node cannot give a Windows named pipe an access list of its own or tell who serves a
+// folder. Two launchers that find a stale socket together take it over one after the other,
+// under a guard file beside it, so exactly one of them ends up listening.
+//
+// Node cannot give a Windows named pipe an access list of its own or tell who serves a
 // pipe, so the key does that work: another account cannot read it, so it can neither guess the
 // pipe's name nor answer the holder's proof (an answer keyed with it to a fresh challenge). A
 // holder that fails the proof is not obeyed; the launcher moves on to the next address.
@@ -13,6 +16,8 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tmpdir, userInfo } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { takeGuard, TAKEOVER_SUFFIX } from '../fs/takeover-guard.ts';
 
 export interface InstanceLock {
   acquired: boolean;
@@ -28,6 +33,7 @@ export interface InstanceIdentity {
 
 const KEY_FILE = 'instance-key';
 const ALTERNATE_ADDRESSES = 3;
+const GUARD_POLL_MS = 25;
 
 /** The running account as text: domain and user name on Windows, the numeric user id elsewhere. */
 export function accountName(os: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
@@ -126,6 +132,12 @@ function listen(server: net.Server, address: string): Promise<void> {
   });
 }
 
+/** The take-over guard of a unix socket address, or null while another start holds it. */
+function takeAddressGuard(address: string): (() => void) | null {
+  const guard = takeGuard(address + TAKEOVER_SUFFIX);
+  return guard ? () => guard.release() : null;
+}
+
 type Holder = 'ours' | 'stale' | 'foreign';
 
 /**
@@ -194,6 +206,38 @@ async function tryListen(address: string, key: string, onSecondInstance: () => v
   }
 }
 
+/** The lock held through a listening server. */
+function held(server: net.Server, address: string, unixSocket: boolean): InstanceLock {
+  if (unixSocket) {
+    try {
+      chmodSync(address, 0o600);
+    } catch {
+      // the folder's own permissions still apply
+    }
+  }
+  server.unref();
+  return {
+    acquired: true,
+    release() {
+      server.close();
+    },
+  };
+}
+
+/** Waits while another start holds the take-over guard; false when it is still held after ten seconds. */
+async function guardReleased(address: string, patienceMs = 10_000): Promise<boolean> {
+  const until = Date.now() + patienceMs;
+  for (;;) {
+    const release = takeAddressGuard(address);
+    if (release) {
+      release();
+      return true;
+    }
+    if (Date.now() >= until) return false;
+    await sleep(GUARD_POLL_MS);
+  }
+}
+
 /**
  * Takes the per-user lock, or hands the notice to the process that holds it.
  * `onSecondInstance` runs in the first process each time a later one starts. `key` is the
@@ -217,22 +261,7 @@ export async function acquireInstanceLock(options: {
     let foreign = false;
     for (let attempt = 0; attempt < 3; attempt++) {
       const server = await tryListen(address, key, options.onSecondInstance);
-      if (typeof server !== 'string') {
-        if (unixSocket) {
-          try {
-            chmodSync(address, 0o600);
-          } catch {
-            // the folder's own permissions still apply
-          }
-        }
-        server.unref();
-        return {
-          acquired: true,
-          release() {
-            server.close();
-          },
-        };
-      }
+      if (typeof server !== 'string') return held(server, address, unixSocket);
       // A pipe made by another account is refused to this one rather than reported as in use.
       if (server !== 'EADDRINUSE' && !(os === 'win32' && server === 'EACCES')) {
         throw new Error(`Could not take the launcher single-instance lock at ${address} (${server}).`);
@@ -244,13 +273,32 @@ export async function acquireInstanceLock(options: {
         break;
       }
       foreign = false;
-      // Nobody listens: a crashed launcher left its socket behind.
-      if (unixSocket) {
+      if (!unixSocket) continue;
+      // Nobody listens: a crashed launcher left its socket behind. One starting launcher at a
+      // time takes it over; the others wait for it and then find it listening.
+      const release = takeAddressGuard(address);
+      if (!release) {
+        // Waiting for another start is no failed attempt of this one.
+        if (await guardReleased(address)) attempt--;
+        continue;
+      }
+      try {
+        // The start that held the guard before may have taken the address meanwhile.
+        const now = await notify(address, key, options.notifyTimeoutMs ?? 3000);
+        if (now === 'ours') return { acquired: false, release() {} };
+        if (now === 'foreign') {
+          foreign = true;
+          break;
+        }
         try {
           unlinkSync(address);
         } catch {
-          // another starting launcher removed it first
+          // gone already
         }
+        const taken = await tryListen(address, key, options.onSecondInstance);
+        if (typeof taken !== 'string') return held(taken, address, unixSocket);
+      } finally {
+        release();
       }
     }
     // Something in the way that is neither a launcher nor a stale socket is left to the player.

@@ -6,6 +6,7 @@ import {
   discordIpcPaths,
   encodeFrame,
   HANDSHAKE_TIMED_OUT,
+  MALFORMED_FRAMES_LOGGED,
   MAX_FRAME_BYTES,
   NOT_AVAILABLE,
   NOT_CONFIGURED,
@@ -98,6 +99,18 @@ describe('the handshake against a real socket peer', () => {
       if (row.logged) assert.ok(lines.includes(row.logged), `${row.name}: ${lines.join(' | ')}`);
       client.disconnect();
     }
+  });
+
+  test('a peer flooding malformed frames gets the first few logged, then a count', async (t) => {
+    const flood = 20_000;
+    const { endpoints, peerAt } = runtimeFolder(t);
+    await peerAt(0, (conn) => (conn.onHandshake = () => conn.write(Buffer.concat([...Array.from({ length: flood }, () => peerFrame(1, 'not json')), readyFrame()]))));
+    const lines: string[] = [];
+    const client = clientFor(endpoints, lines);
+    await client.connect();
+    assert.deepEqual(lines, Array.from({ length: MALFORMED_FRAMES_LOGGED }, () => '[discord-presence] ignored malformed IPC JSON'));
+    client.disconnect();
+    assert.deepEqual(lines.slice(MALFORMED_FRAMES_LOGGED), [`[discord-presence] ignored ${flood - MALFORMED_FRAMES_LOGGED} more malformed IPC frames`]);
   });
 
   test('when every endpoint fails: "Discord desktop client is not available" with the last failure', async (t) => {

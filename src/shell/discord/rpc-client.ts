@@ -15,6 +15,8 @@ export const OPCODE_CLOSE = 2;
 /** Largest frame body accepted from Discord. */
 export const MAX_FRAME_BYTES = 1_048_576;
 const HEADER_BYTES = 8;
+/** Malformed frames of one connection logged one by one; the rest are counted when it ends. */
+export const MALFORMED_FRAMES_LOGGED = 3;
 
 export const CONNECT_TIMEOUT_MS = 750;
 export const HANDSHAKE_TIMEOUT_MS = 3_000;
@@ -98,6 +100,17 @@ export function createDiscordRpcClient(options: RpcClientOptions): DiscordRpcCli
   let ready = false;
   let nonce = 0;
   let handshake: Waiter | null = null;
+  let malformed = 0;
+
+  const noteMalformed = () => {
+    malformed += 1;
+    if (malformed <= MALFORMED_FRAMES_LOGGED) log('[discord-presence] ignored malformed IPC JSON');
+  };
+  const reportMalformed = () => {
+    const unlogged = malformed - MALFORMED_FRAMES_LOGGED;
+    malformed = 0;
+    if (unlogged > 0) log(`[discord-presence] ignored ${unlogged} more malformed IPC frames`);
+  };
 
   const failHandshake = (err: Error) => {
     const waiter = handshake;
@@ -112,6 +125,7 @@ export function createDiscordRpcClient(options: RpcClientOptions): DiscordRpcCli
     socket = null;
     ready = false;
     buffer = Buffer.alloc(0);
+    reportMalformed();
     current?.destroy();
     failHandshake(new Error(CONNECTION_CLOSED));
   };
@@ -121,7 +135,7 @@ export function createDiscordRpcClient(options: RpcClientOptions): DiscordRpcCli
     try {
       message = messageOf(JSON.parse(body.toString('utf8')));
     } catch {
-      log('[discord-presence] ignored malformed IPC JSON');
+      noteMalformed();
       return true;
     }
     if (opcode === OPCODE_CLOSE) {

@@ -11,9 +11,11 @@ import { codedError, errorCode, errorMessage, errorStatus } from '../core/errors
 import { retryable } from '../net/retry-rules.ts';
 import type { Throttle } from './bandwidth.ts';
 import {
+  asksTooLong,
   isSecureTransport,
   mergeHeaders,
   openExchange,
+  requestedRetryAfterMs,
   retryAfterMs,
   retryDelay,
   withoutCredentials,
@@ -67,6 +69,8 @@ export interface DownloadOptions {
   resetAttemptsOnProgress?: boolean;
   /** waits between attempts (milliseconds, signal); an abortable timer unless given */
   wait?: (ms: number, signal?: AbortSignal | null) => Promise<void>;
+  /** a failure whose Retry-After asks for a longer wait is not retried but passed on at once */
+  longestRetryAfterMs?: number;
 }
 
 /** The parsed URL when it may be downloaded from: https, or plain http to this machine. */
@@ -243,7 +247,8 @@ async function attempt(job: Attempt, urlText: string, redirectsLeft: number, lef
       throw rangeRestart('Server rejected the resume range; restarting the download.');
     }
     if (status !== 200 && status !== 206) {
-      throw codedError(`HTTP ${status}`, { statusCode: status, retryAfterMs: retryAfterMs(res.headers['retry-after']) });
+      const asked = res.headers['retry-after'];
+      throw codedError(`HTTP ${status}`, { statusCode: status, retryAfterMs: retryAfterMs(asked), requestedRetryAfterMs: requestedRetryAfterMs(asked) });
     }
     await job.onResponse?.(res);
     const encoding = res.headers['content-encoding']?.trim().toLowerCase();
@@ -495,6 +500,7 @@ export async function downloadToFile(
       else failures += 1;
       if (saved || size < checkpoint) checkpoint = size;
       if (!retryable(err) || failures >= attempts || Date.now() - started >= DOWNLOAD_DEADLINE_MS) throw err;
+      if (asksTooLong(err, options.longestRetryAfterMs)) throw err;
       const delayMs = retryDelay(failures - 1, 1000, (err as { retryAfterMs?: unknown }).retryAfterMs);
       options.onRetry?.({
         attempt: number,

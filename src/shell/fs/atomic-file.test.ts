@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { basename, join } from 'node:path';
 import { fsError, withFsPromises } from '#test/fs-intercept.ts';
 import { tempFolder } from '#test/tree.ts';
-import { HIDDEN_TEMP, keepBackupSync, renameWithRetry } from './atomic-file.ts';
+import { HIDDEN_TEMP, keepBackupSync, renameWithRetry, replaceFileSync, taggedTemp, UUID_TEMP } from './atomic-file.ts';
+import type { TempNaming } from './atomic-file.ts';
 
 test('renameWithRetry rides out brief sharing refusals while the event loop goes on, and fails cleanly otherwise', async (t) => {
   // failures: the codes the first rename attempts fail with, in order; then the real rename runs.
@@ -65,4 +67,34 @@ test('keepBackupSync writes a backup whole once and takes only an empty file bes
     else assert.equal(readFileSync(file, 'utf8'), after, name);
     assert.deepEqual(readdirSync(dir), ['skyrim.ini.backup'], `${name}: nothing else left`);
   }
+});
+
+test("a write never takes a running process's temporary file for a leftover; a dead one's goes", async (t) => {
+  const dir = tempFolder(t);
+  const target = join(dir, 'config.json');
+  // A process that has ended: its id is free, and its temporary files are leftovers.
+  const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+  const dead = Number(ended.stdout);
+  assert.ok(Number.isSafeInteger(dead) && dead > 0);
+  const live = process.ppid;
+  const rows: [string, TempNaming, string, boolean][] = [
+    ['hidden, another running launcher', HIDDEN_TEMP, `.cmh-config.json-${live}-0123456789ab.tmp`, true],
+    ['hidden, this process, none of whose writes is under way', HIDDEN_TEMP, `.cmh-config.json-${process.pid}-0123456789ab.tmp`, false],
+    ['hidden, an ended process', HIDDEN_TEMP, `.cmh-config.json-${dead}-0123456789ab.tmp`, false],
+    ['hidden, the earlier name without a process', HIDDEN_TEMP, '.cmh-config.json-0123456789ab.tmp', false],
+    ['uuid, another running launcher', UUID_TEMP, `config.json.${live}.0b6e3d1c-9c1a-4d7e-8f3a-2b5c6d7e8f90.tmp`, true],
+    ['uuid, an ended process', UUID_TEMP, `config.json.${dead}.0b6e3d1c-9c1a-4d7e-8f3a-2b5c6d7e8f90.tmp`, false],
+    ['uuid, the earlier name without a process', UUID_TEMP, 'config.json.0b6e3d1c-9c1a-4d7e-8f3a-2b5c6d7e8f90.tmp', false],
+    ['tagged, another running launcher', taggedTemp('join'), `config.json.cmh-join-${live}-0b6e3d1c-9c1a-4d7e-8f3a-2b5c6d7e8f90.tmp`, true],
+    ['tagged, an ended process', taggedTemp('join'), `config.json.cmh-join-${dead}-0b6e3d1c-9c1a-4d7e-8f3a-2b5c6d7e8f90.tmp`, false],
+  ];
+  for (const [name, naming, file, kept] of rows) {
+    writeFileSync(join(dir, file), 'half');
+    replaceFileSync(target, '{}', { naming });
+    assert.equal(readdirSync(dir).includes(file), kept, name);
+    assert.equal(readFileSync(target, 'utf8'), '{}', name);
+  }
+  // What this process writes carries its own id.
+  assert.equal(HIDDEN_TEMP.writer(target, basename(HIDDEN_TEMP.create(target))), process.pid);
+  assert.equal(UUID_TEMP.writer(target, basename(UUID_TEMP.create(target))), process.pid);
 });

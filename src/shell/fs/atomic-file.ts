@@ -1,14 +1,16 @@
 // Replacing a file so that a crash leaves either the old or the new content, never a mix: the
 // data goes into an exclusively created temporary file beside it, is flushed, and is renamed over.
 // A temporary file that a killed process left behind is removed the next time its target is
-// written, recognised by its exact name and nothing else. Backups are written the same way, so a
-// backup only ever appears whole.
+// written, recognised by its exact name and nothing else. The name carries the id of the process
+// writing it, so that a launcher never takes another running launcher's file for a leftover.
+// Backups are written the same way, so a backup only ever appears whole.
 import { closeSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { errorCode } from '../core/errors.ts';
+import { processAlive } from '../system/process-alive.ts';
 
 /**
  * Waits before each further rename attempt. Windows refuses a rename for a moment while a virus
@@ -38,42 +40,57 @@ export async function renameWithRetry(from: string, to: string): Promise<void> {
 
 /** How the temporary files of a target are named, and how a leftover one is told apart. */
 export interface TempNaming {
-  /** a fresh temporary path beside `file` */
+  /** a fresh temporary path beside `file`, named with this process's id */
   create(file: string): string;
   /** whether `name`, an entry of the file's folder, is exactly such a temporary file of `file` */
   owns(file: string, name: string): boolean;
+  /**
+   * The id of the process that wrote the temporary file `name` of `file`, or null for one of
+   * the earlier names, which carried none.
+   */
+  writer(file: string, name: string): number | null;
 }
 
 const HEX12 = /^[0-9a-f]{12}\.tmp$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+/** A process id in front of the random part, `<id><separator>`. */
+const WRITER = /^([1-9][0-9]{0,9})[-.]/;
 
-/** `.cmh-<name>-<12 hex digits>.tmp`, hidden beside the target. */
-export const HIDDEN_TEMP: TempNaming = {
-  create: (file) => join(dirname(file), `.cmh-${basename(file)}-${randomBytes(6).toString('hex')}.tmp`),
-  owns(file, name) {
-    const prefix = `.cmh-${basename(file)}-`;
-    return name.startsWith(prefix) && HEX12.test(name.slice(prefix.length));
-  },
-};
+/**
+ * The naming `<prefix><process id><separator><random part>.tmp`, which also recognises the
+ * earlier `<prefix><random part>.tmp` without the id.
+ */
+function namingOf(prefixOf: (file: string) => string, random: RegExp, separator: string, part: () => string): TempNaming {
+  const parse = (file: string, name: string): { writer: number | null } | null => {
+    const prefix = prefixOf(file);
+    if (!name.startsWith(prefix)) return null;
+    const rest = name.slice(prefix.length);
+    if (random.test(rest)) return { writer: null };
+    const id = WRITER.exec(rest);
+    return id && rest[id[1]!.length] === separator && random.test(rest.slice(id[0].length)) ? { writer: Number(id[1]) } : null;
+  };
+  return {
+    create: (file) => join(dirname(file), `${prefixOf(file)}${process.pid}${separator}${part()}.tmp`),
+    owns: (file, name) => parse(file, name) !== null,
+    writer: (file, name) => parse(file, name)?.writer ?? null,
+  };
+}
+
+/** `.cmh-<name>-<process id>-<12 hex digits>.tmp`, hidden beside the target. */
+export const HIDDEN_TEMP: TempNaming = namingOf((file) => `.cmh-${basename(file)}-`, HEX12, '-', () => randomBytes(6).toString('hex'));
 
 /** Whether `name` is `prefix` followed by a random version-4 UUID and `.tmp`. */
 export const isUuidTemp = (name: string, prefix: string): boolean => name.startsWith(prefix) && UUID.test(name.slice(prefix.length));
 
-/** `<name>.<random version-4 UUID>.tmp` beside the target. */
-export const UUID_TEMP: TempNaming = {
-  create: (file) => `${file}.${randomUUID()}.tmp`,
-  owns: (file, name) => isUuidTemp(name, `${basename(file)}.`),
-};
+/** `<name>.<process id>.<random version-4 UUID>.tmp` beside the target. */
+export const UUID_TEMP: TempNaming = namingOf((file) => `${basename(file)}.`, UUID, '.', () => randomUUID());
 
 /**
- * `<name>.cmh-<tag>-<random version-4 UUID>.tmp` beside the target: the temporary files of the
- * profile INI repairs, one tag per repair.
+ * `<name>.cmh-<tag>-<process id>-<random version-4 UUID>.tmp` beside the target: the temporary
+ * files of the profile INI repairs, one tag per repair.
  */
 export function taggedTemp(tag: string): TempNaming {
-  return {
-    create: (file) => `${file}.cmh-${tag}-${randomUUID()}.tmp`,
-    owns: (file, name) => isUuidTemp(name, `${basename(file)}.cmh-${tag}-`),
-  };
+  return namingOf((file) => `${basename(file)}.cmh-${tag}-`, UUID, '-', () => randomUUID());
 }
 
 /**
@@ -99,11 +116,16 @@ export function removeLeftovers(folder: string, owns: (name: string) => boolean)
 
 /**
  * Deletes the temporary files of `file` that an earlier process left when it was killed during a
- * write. Only regular files named exactly as `naming` names them go; a failure to list or delete
- * one is left for the next time.
+ * write. Only regular files named exactly as `naming` names them go, and never one of another
+ * process that still runs; a failure to list or delete one is left for the next time.
  */
-export function removeStaleTemporaries(file: string, naming: TempNaming = HIDDEN_TEMP): void {
-  removeLeftovers(dirname(file), (name) => naming.owns(file, name));
+export function removeStaleTemporaries(file: string, naming: TempNaming = HIDDEN_TEMP, runs: (pid: number) => boolean = processAlive): void {
+  removeLeftovers(dirname(file), (name) => {
+    if (!naming.owns(file, name)) return false;
+    const writer = naming.writer(file, name);
+    // This process's own are as they always were: none of its writes is under way while it sweeps.
+    return writer === null || writer === process.pid || !runs(writer);
+  });
 }
 
 export interface ReplaceFileOptions {

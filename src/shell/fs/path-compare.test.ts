@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { canonicalPath, isSameOrInside, pathsOverlap, samePath } from './path-compare.ts';
+import { canonicalPath, hasTrailingDotOrBlankSegment, isSameOrInside, pathsOverlap, samePath } from './path-compare.ts';
 
 const win = path.win32;
 
@@ -22,6 +22,12 @@ test('canonical Windows paths', () => {
     ['\\\\?\\Volume{0b1c2d3e}\\Games', ''],
     ['\\\\.\\pipe\\cindermarch', ''],
     ['\\\\?\\UNC\\', ''],
+    // Windows drops a name's trailing dots and blanks when it resolves a path
+    ['C:\\Launcher.', 'c:\\launcher'],
+    ['C:\\Launcher .', 'c:\\launcher'],
+    ['C:\\Launcher.\\Game', 'c:\\launcher\\game'],
+    ['C:\\Launcher. .\\Game \\', 'c:\\launcher\\game'],
+    ['C:\\.NET\\x.y', 'c:\\.net\\x.y'],
     ['', ''],
     ['   ', ''],
     [null, ''],
@@ -31,6 +37,22 @@ test('canonical Windows paths', () => {
   // Resolving a canonical drive root again stays at that root, not in the drive's current folder.
   assert.equal(win.resolve(canonicalPath('D:\\', win)), 'd:\\');
   assert.equal(canonicalPath(canonicalPath('D:\\', win), win), 'd:\\');
+});
+
+test('names ending in a dot or a blank are told apart under Windows rules only', () => {
+  const cases: [unknown, path.PlatformPath, boolean][] = [
+    ['C:\\Launcher.', win, true],
+    ['C:\\Launcher \\Game', win, true],
+    ['C:\\Skyrim.\\CMH', win, true],
+    ['\\\\?\\C:\\Games.', win, true],
+    ['C:\\Games\\.\\CMH\\..\\x', win, false],
+    ['C:\\Games\\', win, false],
+    ['C:\\.hidden\\a.b', win, false],
+    ['C:\\', win, false],
+    ['/home/p/Games.', path.posix, false],
+    [7, win, false],
+  ];
+  for (const [input, rules, expected] of cases) assert.equal(hasTrailingDotOrBlankSegment(input, rules), expected, `${String(input)} (${rules === win ? 'win32' : 'posix'})`);
 });
 
 test('Windows path pairs: same, inside and overlapping', () => {

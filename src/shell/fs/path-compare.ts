@@ -28,6 +28,33 @@ export function hasShortNameSegment(input: string): boolean {
   return SHORT_NAME_SEGMENT.test(input);
 }
 
+/**
+ * True when, under Windows rules, a folder or file name of the path ends in a dot or a blank
+ * (`C:\Games.`, `C:\Games \CMH`). Windows drops those when it resolves the path, so such a
+ * name is an alias of another; "." and ".." are not names.
+ */
+export function hasTrailingDotOrBlankSegment(input: unknown, paths: PathRules = path): boolean {
+  if (typeof input !== 'string' || paths.sep !== '\\') return false;
+  const plain = plainWindowsPath(input);
+  if (plain === null) return false;
+  const root = paths.parse(plain).root;
+  return plain
+    .slice(root.length)
+    .split(/[\\/]/)
+    .some((segment) => segment !== '.' && segment !== '..' && /[. ]$/.test(segment));
+}
+
+/** A resolved Windows path as Windows itself resolves it: trailing dots and blanks of each name dropped. */
+function asWindowsResolves(resolved: string, paths: PathRules): string {
+  const root = paths.parse(resolved).root;
+  const names = resolved
+    .slice(root.length)
+    .split('\\')
+    .map((segment) => segment.replace(/[. ]+$/, ''))
+    .filter((segment) => segment !== '');
+  return root + names.join('\\');
+}
+
 /** The text to compare: on Windows rules the plain form of device paths; null when there is none. */
 function comparable(input: string, paths: PathRules): string | null {
   return paths.sep === '\\' ? plainWindowsPath(input) : input;
@@ -36,14 +63,16 @@ function comparable(input: string, paths: PathRules): string | null {
 /**
  * The resolved, lower-cased path without trailing separators; a root keeps its separator ("c:\"),
  * so that resolving the canonical form again names the same folder and never the drive's current
- * folder. Empty for anything but a non-blank text, or when it cannot be resolved.
+ * folder. Under Windows rules a name's trailing dots and blanks are dropped, as Windows does.
+ * Empty for anything but a non-blank text, or when it cannot be resolved.
  */
 export function canonicalPath(input: unknown, paths: PathRules = path): string {
   if (typeof input !== 'string' || !input.trim()) return '';
   const plain = comparable(input, paths);
   if (plain === null) return '';
   try {
-    const resolved = paths.resolve(plain);
+    let resolved = paths.resolve(plain);
+    if (paths.sep === '\\') resolved = asWindowsResolves(resolved, paths);
     const rootLength = paths.parse(resolved).root.length;
     let end = resolved.length;
     while (end > rootLength && (resolved[end - 1] === paths.sep || resolved[end - 1] === '/')) end--;

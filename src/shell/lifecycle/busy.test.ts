@@ -32,3 +32,27 @@ test('withLaunchLock refuses while an installation or a setup run is active', as
     assert.equal(busy.launching, false);
   }
 });
+
+test("withLaunchLock holds the install base for its action and refuses while another process's run holds it", async () => {
+  const busy = createBusyState();
+  const holds: string[] = [];
+  let othersRun = false;
+  busy.attachBaseLock(async () => {
+    if (othersRun) return null;
+    holds.push('taken');
+    return { release: () => void holds.push('released') };
+  });
+  assert.equal(await busy.withLaunchLock(async () => (holds.push('action'), 'launched')), 'launched');
+  assert.deepEqual(holds, ['taken', 'action', 'released']);
+
+  othersRun = true;
+  let ran = false;
+  assert.deepEqual(await busy.withLaunchLock(async () => (ran = true)), { success: false, error: LAUNCH_BUSY_ERROR });
+  assert.equal(ran, false);
+  assert.equal(busy.launching, false);
+
+  othersRun = false;
+  holds.length = 0;
+  await assert.rejects(busy.withLaunchLock(async () => Promise.reject(new Error('supervisor failed'))), /supervisor failed/);
+  assert.deepEqual(holds, ['taken', 'released']);
+});

@@ -13,10 +13,12 @@ import { codedError, errorCode, errorMessage } from '../core/errors.ts';
 import type { CodedError } from '../core/errors.ts';
 import { isTransientFetchError } from './retry-rules.ts';
 import {
+  asksTooLong,
   carriesCredential,
   isSecureTransport,
   mergeHeaders,
   openExchange,
+  requestedRetryAfterMs,
   retryAfterMs,
   retryDelay,
 } from './net.ts';
@@ -71,6 +73,8 @@ export interface RetryOptions {
   retryDelayMs?: number;
   /** waits between attempts (milliseconds, signal); an abortable timer unless given */
   wait?: (ms: number, signal?: AbortSignal | null) => Promise<void>;
+  /** a failure whose Retry-After asks for a longer wait is not retried but passed on at once */
+  longestRetryAfterMs?: number;
 }
 
 /** The backend's base address followed by a path, without doubling the slash between them. */
@@ -223,6 +227,7 @@ export async function fetchJSON<T = unknown>(url: string, headers: RequestHeader
       statusCode: status,
       serverError,
       retryAfterMs: retryAfterMs(res.headers['retry-after']),
+      requestedRetryAfterMs: requestedRetryAfterMs(res.headers['retry-after']),
     });
   }
   try {
@@ -248,7 +253,7 @@ export async function fetchJSONWithRetry<T = unknown>(url: string, headers: Requ
       return await fetchJSON<T>(url, headers, { redirects: 3, timeoutMs, signal, onProgress });
     } catch (err) {
       if (signal?.aborted) throw cancelledError();
-      if (attempt >= attempts || !isTransientFetchError(err)) throw err;
+      if (attempt >= attempts || !isTransientFetchError(err) || asksTooLong(err, options.longestRetryAfterMs)) throw err;
       onRetry?.({ attempt: attempt + 1, attempts, error: err });
       await wait(retryDelay(attempt - 1, base, (err as CodedError).retryAfterMs), signal);
       throwIfCancelled(signal);

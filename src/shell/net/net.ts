@@ -54,7 +54,8 @@ export const MAX_TIMER_MS = 2_147_483_647;
 
 /**
  * Milliseconds a Retry-After header asks for, however long: whole seconds, or an HTTP date from
- * now; 0 when absent, unreadable or past.
+ * now; 0 when absent, unreadable or past. A number of seconds too large to count in milliseconds
+ * is read as the largest that can be.
  */
 export function requestedRetryAfterMs(value: string | string[] | undefined, now = Date.now()): number {
   const text = (Array.isArray(value) ? value[0] : value)?.trim();
@@ -65,7 +66,7 @@ export function requestedRetryAfterMs(value: string | string[] | undefined, now 
     const at = Date.parse(text);
     ms = Number.isFinite(at) ? at - now : 0;
   }
-  return Math.max(0, ms);
+  return Math.max(0, Math.min(Number.MAX_SAFE_INTEGER, ms));
 }
 
 /**
@@ -74,6 +75,12 @@ export function requestedRetryAfterMs(value: string | string[] | undefined, now 
  */
 export function retryAfterMs(value: string | string[] | undefined, now = Date.now()): number {
   return Math.min(RETRY_AFTER_CAP_MS, requestedRetryAfterMs(value, now));
+}
+
+/** Whether a failure's Retry-After asks for more than the longest wait a caller allows. */
+export function asksTooLong(err: unknown, longestMs: number | undefined): boolean {
+  const asked = (err as { requestedRetryAfterMs?: unknown } | null | undefined)?.requestedRetryAfterMs;
+  return longestMs !== undefined && typeof asked === 'number' && asked > longestMs;
 }
 
 /**

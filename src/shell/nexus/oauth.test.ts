@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import {
   CLOSING_NOTE,
   escapeHtml,
@@ -45,6 +45,23 @@ const stateOf = (opened: string) => new URL(opened).searchParams.get('state') ??
 async function opened(browser: { opened: string[] }): Promise<string> {
   while (!browser.opened.length) await new Promise((resolve) => setTimeout(resolve, 5));
   return browser.opened[0]!;
+}
+
+/** Sends one GET with the request target exactly as given and answers the status of the reply. */
+function rawStatus(to: number, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(to, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${to}\r\nConnection: close\r\n\r\n`));
+    socket.on('data', (piece: string) => (text += piece));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(text);
+      if (status) resolve(Number(status[1]));
+      else reject(new Error(`no HTTP reply to ${target}: ${JSON.stringify(text)}`));
+    });
+  });
 }
 
 describe('the OAuth sign-in', () => {
@@ -103,6 +120,19 @@ describe('the OAuth sign-in', () => {
 
     const page = await visit(authorize);
     assert.equal(page.status, 200);
+    assert.deepEqual(await login, account.tokenReply);
+  });
+
+  test('a request whose target does not parse gets 400 and the sign-in goes on', async () => {
+    const browser = browserDouble(false);
+    const login = oauthLogin('cindermarch', port, browser.open, wiring());
+    const authorize = await opened(browser);
+    for (const target of ['//[/', '//x:99999/', '//a:b@/', 'http://[', `//[/nexus/callback?state=${stateOf(authorize)}&code=x`]) {
+      const status = await rawStatus(port, target);
+      assert.equal(status, 400, target);
+    }
+    assert.equal(account.forms().length, 0);
+    assert.equal((await visit(authorize)).status, 200);
     assert.deepEqual(await login, account.tokenReply);
   });
 

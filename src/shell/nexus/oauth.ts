@@ -290,7 +290,16 @@ export async function oauthLogin(clientId: string, port: number, openBrowser: Op
     }
 
     function onRequest(req: IncomingMessage, res: ServerResponse) {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      // Any local program, or a page in the player's browser, can send a target that is no
+      // address at all: it is refused, and the sign-in goes on.
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      } catch {
+        res.writeHead(400, { 'content-length': '0', connection: 'close' });
+        res.end();
+        return;
+      }
       if (url.pathname !== CALLBACK_PATH) {
         res.writeHead(404, { 'content-length': '0', connection: 'close' });
         res.end();

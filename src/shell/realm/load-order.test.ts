@@ -4,9 +4,13 @@ import {
   duplicatePluginMessage,
   INVALID_PLUGIN_NAME_MESSAGE,
   LOAD_ORDER_EMPTY_MESSAGE,
+  LOAD_ORDER_TOO_LONG_MESSAGE,
+  MAX_LOAD_ORDER_ENTRIES,
   nonPluginEntryMessage,
   normalizePublishedLoadOrder,
 } from './load-order.ts';
+
+const plugins = (count: number) => Array.from({ length: count }, (_, i) => `Plugin ${i}.esl`);
 
 test('the published load order is reduced to plugin file names in published order and case', () => {
   const rows: [string, unknown[], string[]][] = [
@@ -16,6 +20,7 @@ test('the published load order is reduced to plugin file names in published orde
     ['blanks around the entry', ['  Skyrim.esm\t', ' Data/Update.esm '], ['Skyrim.esm', 'Update.esm']],
   ];
   for (const [name, loadOrder, expected] of rows) assert.deepEqual(normalizePublishedLoadOrder(loadOrder), expected, name);
+  assert.deepEqual(normalizePublishedLoadOrder(plugins(MAX_LOAD_ORDER_ENTRIES)), plugins(MAX_LOAD_ORDER_ENTRIES), 'as many as the game can load');
 });
 
 test('an unusable load order is refused with the reason', () => {
@@ -32,6 +37,8 @@ test('an unusable load order is refused with the reason', () => {
     ['only a drive', ['C:'], nonPluginEntryMessage('C:')],
     ['an extension in the middle', ['Skyrim.esm.bak'], nonPluginEntryMessage('Skyrim.esm.bak')],
     ['names that differ in letter case name the later one', ['Data/Skyrim.esm', 'Update.esm', 'mods\\SKYRIM.ESM'], duplicatePluginMessage('SKYRIM.ESM')],
+    ['more plugins than the game can load', plugins(MAX_LOAD_ORDER_ENTRIES + 1), LOAD_ORDER_TOO_LONG_MESSAGE],
+    ['two million entries, refused before any is read', new Array(2_000_000).fill(null), LOAD_ORDER_TOO_LONG_MESSAGE],
   ];
   for (const [name, loadOrder, message] of rows) assert.throws(() => normalizePublishedLoadOrder(loadOrder), { message }, name);
 });

@@ -7,6 +7,10 @@ export const LOAD_ORDER_EMPTY_MESSAGE = 'Server load order is unavailable or emp
 export const INVALID_PLUGIN_NAME_MESSAGE = 'Server load order contains an invalid plugin name';
 export const nonPluginEntryMessage = (entry: string) => `Server load order contains a non-plugin entry: ${entry}`;
 export const duplicatePluginMessage = (name: string) => `Server load order contains a duplicate plugin: ${name}`;
+export const LOAD_ORDER_TOO_LONG_MESSAGE = 'Server load order lists more plugins than the game can load';
+
+/** The game loads at most 254 full plugins and 4,096 light ones; a longer list is refused unread. */
+export const MAX_LOAD_ORDER_ENTRIES = 254 + 4096;
 
 const PLUGIN = /\.(esm|esp|esl)$/i;
 
@@ -19,6 +23,7 @@ function finalComponent(text: string): string {
 /** The published load order as plugin file names; throws with the reason the list is unusable. */
 export function normalizePublishedLoadOrder(loadOrder: unknown): string[] {
   if (!Array.isArray(loadOrder) || loadOrder.length === 0) throw new Error(LOAD_ORDER_EMPTY_MESSAGE);
+  if (loadOrder.length > MAX_LOAD_ORDER_ENTRIES) throw new Error(LOAD_ORDER_TOO_LONG_MESSAGE);
   const names: string[] = [];
   const seen = new Set<string>();
   for (const entry of loadOrder as unknown[]) {

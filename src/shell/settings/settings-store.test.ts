@@ -1,6 +1,6 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { fsModule, replaceBuiltin, withBuiltin } from '#test/fs-intercept.ts';
 import path from 'node:path';
 import { openSettingsStore, STORE_DEFAULTS } from './settings-store.ts';
@@ -77,6 +77,28 @@ describe('the persistent store', () => {
     store.set('activeServerIndex', 1); // an unrelated write
     assert.deepEqual(store.get('installedRootFiles'), ['Data/a.esp']);
     assert.deepEqual(fileOf(dir), { installedRootFiles: ['Data/a.esp'], cachedServers: [{ name: 'Realm' }], activeServerIndex: 1 });
+  });
+
+  test('a write that fails on disk leaves the document as it was, for reads and for the next write', (t) => {
+    const dir = folder(t);
+    const store = openSettingsStore({ folder: dir });
+    store.set({ nexusUser: null, skyrimPath: 'C:\\S', downloadLimit: 5 });
+    const before = store.snapshot();
+    rmSync(dir, { recursive: true });
+    const changes: [string, () => void][] = [
+      ['one key', () => store.set('nexusUser', { name: 'rejected' })],
+      ['several keys', () => store.set({ nexusUser: { name: 'rejected' }, downloadLimit: 9 })],
+      ['a nested key', () => store.set('nexusOauth.token', 'rejected')],
+      ['a delete', () => store.delete('skyrimPath')],
+    ];
+    for (const [name, change] of changes) {
+      assert.throws(change, { code: 'ENOENT' }, name);
+      assert.deepEqual(store.snapshot(), before, name);
+      assert.equal(store.get('nexusUser'), null, name);
+    }
+    mkdirSync(dir);
+    store.set('autoUpdate', false);
+    assert.deepEqual(fileOf(dir), { ...before, autoUpdate: false });
   });
 
   test('temporary files left by a killed write go at the next opening and write; nothing else does', (t) => {

@@ -3,7 +3,8 @@
 // not parse is kept aside and the launcher starts with the defaults.
 //
 // The document lives in memory and is the truth for every read; values go in and come out as
-// copies, so nothing a caller holds can change it behind the store's back.
+// copies, so nothing a caller holds can change it behind the store's back. A change whose write
+// fails is taken back.
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { isPassingRenameRefusal, removeStaleTemporaries, RENAME_RETRY_MS, replaceFileSync } from '../fs/atomic-file.ts';
 import path from 'node:path';
@@ -150,6 +151,18 @@ export function openSettingsStore(options: OpenStoreOptions): RawStore {
     retry = null;
     persist(0);
   };
+  // A change that cannot be written is not kept: reads and the next write see the document as
+  // it was before it.
+  const change = (apply: () => void) => {
+    const before = structuredClone(doc);
+    apply();
+    try {
+      write();
+    } catch (err) {
+      doc = before;
+      throw err;
+    }
+  };
 
   const store: RawStore = {
     path: file,
@@ -160,14 +173,14 @@ export function openSettingsStore(options: OpenStoreOptions): RawStore {
       return Object.prototype.hasOwnProperty.call(defaults, key) ? structuredClone(defaults[key]) : undefined;
     },
     set(keyOrValues: string | Record<string, unknown>, value?: unknown) {
-      if (typeof keyOrValues === 'string') assign(doc, keyOrValues, structuredClone(value));
-      else for (const [k, v] of Object.entries(keyOrValues)) assign(doc, k, structuredClone(v));
-      write();
+      change(() => {
+        if (typeof keyOrValues === 'string') assign(doc, keyOrValues, structuredClone(value));
+        else for (const [k, v] of Object.entries(keyOrValues)) assign(doc, k, structuredClone(v));
+      });
     },
     delete(key) {
       if (!lookup(doc, key).found) return;
-      remove(doc, key);
-      write();
+      change(() => remove(doc, key));
     },
     snapshot: () => structuredClone(doc),
   };
