@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir, homedir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -35,7 +35,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const launcherArgs = ['--import', 'tsx', '--import', path.join(repo, 'test', 'support', 'loopback-only.ts'), path.join(repo, 'src', 'main.ts')];
 const asRoot = process.getuid?.() === 0;
 const SINGLETON = /^\.?(org\.chromium\.Chromium|com\.google\.Chrome|com\.microsoft\.Edge)\./;
-const singletonFolders = () => new Set(readdirSync(tmpdir()).filter((name) => SINGLETON.test(name)));
+const singletonFolders = (temp = tmpdir()) => new Set(readdirSync(temp).filter((name) => SINGLETON.test(name)));
 /** The name of the singleton folder a browser profile's SingletonSocket link points into, if any. */
 function singletonFolderOf(profile: string): string | null {
   try {
@@ -276,9 +276,13 @@ test(
     // A launcher that did not end is stopped with its browser before its folder is removed.
     let stop = async () => {};
     t.after(() => stop());
-    const home = tempFolder(t, 'cmh-e2e-user-');
-    if (asRoot) chownSync(home, 65534, 65534);
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, API_URL: backend.http };
+    // The launcher gets a home and a temporary folder of its own, which it can reach and write
+    // even when the tests' temporary folder is private to root.
+    const home = userFolder(t, 'cmh-e2e-user-');
+    const temp = path.join(home, 'tmp');
+    mkdirSync(temp);
+    if (asRoot) for (const dir of [home, temp]) chownSync(dir, 65534, 65534);
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, TMPDIR: temp, API_URL: backend.http };
     delete env.WAYLAND_DISPLAY;
     // On a display the shown window tells when start-up is over; headless, the page's renderer.
     const headed = onPath('Xvfb');
@@ -291,7 +295,7 @@ test(
     const [file, args] = asRoot
       ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...launcherArgs]]
       : [process.execPath, launcherArgs];
-    const foldersBefore = singletonFolders();
+    const foldersBefore = singletonFolders(temp);
     const profile = `--user-data-dir=${path.join(home, 'cindermarch-launcher', 'window-profile')}`;
     const child = spawn(file, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = once(child, 'exit') as Promise<[number | null]>;
@@ -307,6 +311,7 @@ test(
     // Waited on until the window is on screen (or, headless, the page's renderer is filtered).
     let browserProcesses: [number, string[]][] = [];
     await waitForAsync(async () => {
+      if (child.exitCode !== null) throw new Error('the launcher ended');
       browserProcesses = processesWith(profile);
       // The page's renderer runs under the browser's system-call filter once it is set up.
       const filtered = browserProcesses.some(([pid, a]) => a.join(' ').includes('--type=renderer') && /^Seccomp:\s+2$/m.test(statusOf(pid)));
@@ -328,10 +333,23 @@ test(
     process.kill(pid, 'SIGTERM');
     const [code] = await exited;
     assert.equal(code, 0, output);
-    const left = own ? [own].filter((name) => existsSync(path.join(tmpdir(), name))) : [...singletonFolders()].filter((name) => !foldersBefore.has(name));
+    const left = own ? [own].filter((name) => existsSync(path.join(temp, name))) : [...singletonFolders(temp)].filter((name) => !foldersBefore.has(name));
     assert.deepEqual(left, [], output);
   },
 );
+
+/**
+ * A new folder, removed when the test ends, that another user can reach: in the temporary folder
+ * when every folder above it lets others pass, else in the system's shared temporary folder.
+ */
+function userFolder(t: TestContext, prefix: string): string {
+  const passable = (dir: string): boolean => (statSync(dir).mode & 0o001) !== 0 && (path.dirname(dir) === dir || passable(path.dirname(dir)));
+  const base = passable(tmpdir()) ? tmpdir() : '/tmp';
+  const dir = mkdtempSync(path.join(base, prefix));
+  chmodSync(dir, 0o755);
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 /** A process's status text; empty once it has ended. */
 function statusOf(pid: number): string {
