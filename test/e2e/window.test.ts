@@ -65,7 +65,13 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
   const backend = await startTestBackend();
   t.after(() => backend.close());
   const configHome = mkdtempSync(path.join(tmpdir(), 'cmh-e2e-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, API_URL: backend.http };
+  // The browser keeps its own network log, which tells every name it looked up and every
+  // connection it tried.
+  const netLog = path.join(configHome, 'net-log.json');
+  const wrapper = path.join(configHome, 'logging-browser');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browser!)} --log-net-log=${JSON.stringify(netLog)} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, API_URL: backend.http, CMH_BROWSER_PATH: wrapper };
   if (headed) {
     env.DISPLAY = await privateDisplay(t);
     delete env.CMH_BROWSER_HEADLESS;
@@ -131,7 +137,7 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
     const pid = processInfo.find((p) => p.type === 'browser')!.id;
     // The browser may rewrite its command line into one text; its flags hold no spaces.
     const args = commandLine(pid).join(' ').split(' ');
-    assert.ok(args.some((a) => a.startsWith('--app=data:text/html,')), args.join(' '));
+    assert.ok(args.includes('--app=https://cindermarch-launcher/'), args.join(' '));
     assert.ok(!args.includes('about:blank'), args.join(' '));
     assert.equal(args.includes('--no-sandbox'), asRoot, args.join(' '));
     const sandboxLines = logged.filter((line) => line.startsWith('[window] the browser sandbox is off:'));
@@ -195,6 +201,48 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
     await page.goto(`${PAGE_ORIGIN}/index.html`);
   });
 
+  await t.test('back, by key, by script or by history, never leaves the page; no context menu outside text fields', async () => {
+    // The window's history holds the launcher's pages only: going back as far as it goes stays there.
+    const rows: [string, () => Promise<unknown>][] = [
+      ['Alt+Left', () => page.keyboard.press('Alt+ArrowLeft')],
+      ['history.back()', () => page.evaluate(() => history.back())],
+      ['history.go(-1)', () => page.evaluate(() => history.go(-1))],
+      ['Alt+Left', () => page.keyboard.press('Alt+ArrowLeft')],
+    ];
+    for (const [name, back] of rows) {
+      await back().catch(() => {});
+      // A history move that happened has committed by the time a new task of the page runs.
+      await page.waitForLoadState('load');
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 200))).catch(() => {});
+      await page.waitForLoadState('load');
+      assert.ok(page.url().startsWith(`${PAGE_ORIGIN}/`), `${name}: ${page.url()}`);
+      assert.equal(await page.evaluate(() => typeof (window as unknown as PageGlobals).launcherApi), 'object', name);
+    }
+    await page.goto(`${PAGE_ORIGIN}/index.html`);
+
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div id="menu-fields" style="position:fixed;left:0;top:100px"><input id="f-text"><input id="f-check" type="checkbox"><textarea id="f-area"></textarea><div id="f-edit" contenteditable="true">x</div><p id="f-plain">text</p></div>',
+      );
+    });
+    const cases: [string, boolean][] = [
+      ['#f-text', true],
+      ['#f-area', true],
+      ['#f-edit', true],
+      ['#f-check', false],
+      ['#f-plain', false],
+      ['.titlebar-name', false],
+    ];
+    for (const [selector, offered] of cases) {
+      const shown = page.evaluate(() => new Promise<boolean>((r) => window.addEventListener('contextmenu', (e) => r(!e.defaultPrevented), { once: true })));
+      await page.click(selector, { button: 'right' });
+      assert.equal(await shown, offered, selector);
+      await page.keyboard.press('Escape');
+    }
+    await page.evaluate(() => document.getElementById('menu-fields')?.remove());
+  });
+
   await t.test('navigation away from the page is refused', async () => {
     await page.evaluate(() => {
       location.href = 'https://example.org/elsewhere';
@@ -241,6 +289,31 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
     assert.deepEqual(left, []);
     assert.equal(existsSync(path.join(configHome, 'cindermarch-launcher', 'window-profile', 'SingletonSocket')), false);
   });
+
+  await t.test('the browser looked up no name and tried no connection of its own', async () => {
+    // The log is complete once the browser has ended.
+    await waitFor(() => existsSync(netLog) && readFileSync(netLog, 'utf8').trimEnd().endsWith('}'), 15_000);
+    // Two names remain: the one the page itself tried to go to (refused above), which the browser
+    // looks up before the launcher refuses the navigation, and one lookup of "google.com:443" that
+    // the browser makes outside its resolver rules; neither is followed by a connection.
+    const contacts = netLogContacts(readFileSync(netLog, 'utf8'));
+    assert.deepEqual(contacts.lookedUp.filter((name) => name !== 'https://example.org' && name !== 'google.com:443'), [], contacts.lookedUp.join(' '));
+    assert.deepEqual(contacts.connected, []);
+  });
+}
+
+/** The names a browser's network log shows looked up and the addresses it shows connected to. */
+function netLogContacts(text: string): { lookedUp: string[]; connected: string[] } {
+  const log = JSON.parse(text) as { constants: { logEventTypes: Record<string, number> }; events: { type: number; params?: Record<string, unknown> }[] };
+  const names = new Map(Object.entries(log.constants.logEventTypes).map(([name, id]) => [id, name]));
+  const lookedUp = new Set<string>();
+  const connected = new Set<string>();
+  for (const event of log.events) {
+    const type = names.get(event.type) ?? '';
+    if (type === 'HOST_RESOLVER_MANAGER_JOB' && event.params?.host) lookedUp.add(String(event.params.host));
+    if (type === 'TCP_CONNECT_ATTEMPT' && event.params) connected.add(String(event.params.address));
+  }
+  return { lookedUp: [...lookedUp].sort(), connected: [...connected].sort() };
 }
 
 test('a launcher that cannot open its window exits non-zero and says why', { skip: browser ? false : 'no Chromium-family browser on this machine' }, async (t) => {

@@ -1,0 +1,143 @@
+// The window host in the real browser on a private X display: the system frame under a real
+// window manager, and the developer tools beside the window.
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { cpSync } from 'node:fs';
+import { spawn, execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openBrowserWindow } from './window-host.ts';
+import type { HostedWindow } from './window-host.ts';
+import { keptFrame, x11FrameRemover } from './window-frame.ts';
+import type { FrameRemover } from './window-frame.ts';
+import type { WindowOptions } from './platform.ts';
+import { findBrowser } from './browser-path.ts';
+import { onPath, privateDisplay } from '#test/display.ts';
+import { tempFolder } from '#test/tree.ts';
+
+const run = promisify(execFile);
+const renderer = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'renderer');
+const WINDOW_CLASS = 'cindermarch-launcher';
+
+let browser: string | null = null;
+try {
+  browser = findBrowser();
+} catch {
+  browser = null;
+}
+const noDisplay = !browser ? 'no Chromium-family browser on this machine' : !onPath('Xvfb') ? 'Xvfb is not installed' : false;
+
+function windowOptions(t: TestContext, devTools = false): WindowOptions {
+  const dir = tempFolder(t, 'cmh-host-page-');
+  cpSync(renderer, dir, { recursive: true });
+  return {
+    width: 1100,
+    height: 700,
+    minWidth: 1024,
+    minHeight: 600,
+    backgroundColor: '#080503',
+    page: path.join(dir, 'index.html'),
+    bridge: { script: '', bindingName: '__cmhTestBridge', dispatchName: '__cmhTestEvents', call: async () => null },
+    devTools,
+  };
+}
+
+async function open(t: TestContext, display: string, removeFrame: FrameRemover | undefined, devTools = false): Promise<{ win: HostedWindow; logged: string[] }> {
+  const logged: string[] = [];
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  const win = await openBrowserWindow(windowOptions(t, devTools), {
+    executablePath: browser!,
+    profileDir: path.join(tempFolder(t, 'cmh-host-profile-'), 'profile'),
+    headless: false,
+    openExternal: () => {},
+    log: (...args) => void logged.push(args.join(' ')),
+    env,
+    windowClass: WINDOW_CLASS,
+    removeFrame,
+  });
+  t.after(() => win.close());
+  await win.page.waitForLoadState('load');
+  await win.show();
+  return { win, logged };
+}
+
+/** The X windows of `xwininfo -root -tree` whose instance and class are the launcher's. */
+function launcherWindows(tree: string): string[] {
+  return [...tree.matchAll(/^\s*(0x[0-9a-f]+) .*: \("([^"]*)" "([^"]*)"\)/gm)].filter((m) => m[2] === WINDOW_CLASS && m[3] === WINDOW_CLASS).map((m) => m[1]!);
+}
+
+/** The window manager's frame around the client window `id` and the client's own size. */
+async function frameOf(display: string, id: string): Promise<{ frame: { width: number; height: number }; client: { width: number; height: number } }> {
+  const env = { ...process.env, DISPLAY: display };
+  const size = (info: string) => ({ width: Number(/Width: (\d+)/.exec(info)![1]), height: Number(/Height: (\d+)/.exec(info)![1]) });
+  const client = size((await run('xwininfo', ['-id', id], { env })).stdout);
+  // The client's top-level ancestor is the window manager's frame.
+  let top = id;
+  for (;;) {
+    const { stdout } = await run('xwininfo', ['-children', '-id', top], { env });
+    const parent = /Parent window id: (0x[0-9a-f]+)( \(the root window\))?/.exec(stdout)!;
+    if (parent[2]) break;
+    top = parent[1]!;
+  }
+  return { frame: size((await run('xwininfo', ['-id', top], { env })).stdout), client };
+}
+
+async function until(check: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('under a window manager the window shows exactly one title bar', { skip: noDisplay || (!onPath('openbox') ? 'openbox is not installed' : false) }, async (t) => {
+  const display = await privateDisplay(t);
+  const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  t.after(() => void wm.kill());
+  const env = { ...process.env, DISPLAY: display };
+  // The window manager has taken the display once it names itself on the root window.
+  await until(async () => /_NET_SUPPORTING_WM_CHECK\(WINDOW\)/.test((await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env })).stdout), 'the window manager');
+
+  const rows: [string, FrameRemover, boolean][] = [
+    ['the frame taken off', x11FrameRemover(env), false],
+    ['the frame kept', keptFrame('a test keeps it'), true],
+  ];
+  for (const [name, remover, systemTitleBar] of rows) {
+    await t.test(name, async (st) => {
+      const { win, logged } = await open(st, display, remover);
+      const [id] = launcherWindows((await run('xwininfo', ['-root', '-tree'], { env })).stdout);
+      assert.ok(id, 'the window carries the launcher class');
+      // The window manager adds a title bar above the client, and the client is the page alone.
+      await until(async () => {
+        const { frame, client } = await frameOf(display, id);
+        return (frame.height > client.height + 10) === systemTitleBar;
+      }, `the frame of ${name}`);
+      const { client } = await frameOf(display, id);
+      const inner = await win.page.evaluate(() => ({ height: innerHeight, titleBar: getComputedStyle(document.querySelector('.titlebar')!).display }));
+      // Running as root the browser shows a bar about its sandbox above the page.
+      if (process.getuid?.() !== 0) assert.equal(inner.height, client.height);
+      assert.equal(inner.titleBar === 'none', systemTitleBar, `the page's own title bar in ${name}`);
+      assert.equal(logged.some((line) => line.includes('the system title bar stays')), systemTitleBar, logged.join('\n'));
+
+    });
+  }
+});
+
+test('with the developer tools the window opens beside them and keeps them', { skip: noDisplay }, async (t) => {
+  const display = await privateDisplay(t);
+  const { win } = await open(t, display, undefined, true);
+  const context = win.page.context();
+  const session = await context.browser()!.newBrowserCDPSession();
+  const pageTargets = async () =>
+    ((await session.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] }).targetInfos.filter((target) => target.type === 'page').map((target) => target.url.split('?')[0]);
+  await until(async () => (await pageTargets()).some((url) => url!.startsWith('devtools://')), 'the developer tools');
+  assert.equal(win.page.url(), 'https://cindermarch.invalid/index.html');
+  // Still open after the time new windows are given to go.
+  await win.page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
+  const targets = await pageTargets();
+  assert.deepEqual(targets.filter((url) => !url!.startsWith('devtools://')), ['https://cindermarch.invalid/index.html']);
+  assert.ok(targets.some((url) => url!.startsWith('devtools://')), targets.join(' '));
+});
