@@ -6,10 +6,12 @@ import assert from 'node:assert/strict';
 import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir, homedir } from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { createDesktopPlatform } from '../../src/shell/desktop/desktop.ts';
+import type { Platform } from '../../src/shell/desktop/platform.ts';
 import { startLauncher } from '../../src/shell/lifecycle/launcher.ts';
 import type { Launcher } from '../../src/shell/lifecycle/launcher.ts';
 import { realServices } from '../../src/app/services.ts';
@@ -20,7 +22,7 @@ import type { LauncherApi } from '../../src/app/launcher-api.ts';
 import { resetLog } from '../../src/shell/core/log.ts';
 import { startTestBackend } from '#test/backend.ts';
 import type { TestBackend } from '#test/backend.ts';
-import { commandLine, onPath, privateDisplay, processesWith, topWindows } from '#test/display.ts';
+import { commandLine, onPath, privateDisplay, processesWith, topWindows, windowIcon } from '#test/display.ts';
 import { tempFolder } from '#test/tree.ts';
 
 interface PageGlobals {
@@ -97,6 +99,8 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
   });
   const opened: string[] = [];
   platform.openExternal = async (url) => void opened.push(url);
+  // No desktop dialog opens on the test's display.
+  (platform as { dialogs: Platform['dialogs'] }).dialogs = { ...platform.dialogs, showSaveDialog: async () => null };
 
   let launcher: Launcher | null = null;
   const logged: string[] = [];
@@ -130,6 +134,33 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
       const shown = (await topWindows(env.DISPLAY!)).filter((w) => w.viewable);
       assert.deepEqual(shown.map((w) => w.role), ['pop-up']);
     }
+  });
+
+  await t.test("the window's class is the launcher's name and its icon the launcher's", { skip: headed ? false : 'a headless window has no class or icon' }, async () => {
+    const { stdout } = await promisify(execFile)('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: env.DISPLAY } });
+    const classes = [...stdout.matchAll(/^\s*(0x[0-9a-f]+) "[^"]*": \("([^"]*)" "([^"]*)"\)/gm)].filter((m) => m[3] === 'cindermarch-launcher');
+    // The app window, and the browser's hidden leader window of the same class.
+    const app = classes.find((m) => m[2] === 'cindermarch-launcher');
+    assert.ok(app, stdout);
+    // The icon is the page's: drawn by the browser from the launcher's own picture at the icon's size.
+    let difference = Infinity;
+    await waitForAsync(async () => {
+      const icon = await windowIcon(env.DISPLAY!, app[1]!);
+      if (!icon) return false;
+      const drawn = await page.evaluate(async ({ width, height }) => {
+        const img = new Image();
+        img.src = '/icon.svg';
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0, width, height);
+        return [...g.getImageData(0, 0, width, height).data];
+      }, icon);
+      difference = drawn.reduce((sum, value, i) => sum + Math.abs(value - icon.rgba[i]!), 0) / drawn.length;
+      return difference < 20;
+    }, 20_000).catch(() => assert.fail(`the window icon differs from the launcher's by ${difference} on average`));
   });
 
   await t.test('the sandbox stays on unless the launcher runs as root, which the log explains', async () => {
@@ -170,8 +201,9 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
 
     const refused = await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.saveSettings({ downloadLimit: '5' }).then(() => 'saved', (e: Error) => e.message));
     assert.match(refused, /Invalid download speed limit/);
-    const unbuilt = await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.exportDiagnostics().then(() => 'answered', (e: Error) => e.message));
-    assert.match(unbuilt, /support:exportDiagnostics is not available/);
+    // The save dialog of the support export is the test's, which the player cancels.
+    const export_ = await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.exportDiagnostics().catch((e: Error) => e.message));
+    assert.deepEqual(export_, { success: false, canceled: true });
 
     await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.openExternal('HTTPS://cindermarch.example/news'));
     await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.openExternal('file:///etc/passwd'));
@@ -293,11 +325,10 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
   await t.test('the browser looked up no name and tried no connection of its own', async () => {
     // The log is complete once the browser has ended.
     await waitFor(() => existsSync(netLog) && readFileSync(netLog, 'utf8').trimEnd().endsWith('}'), 15_000);
-    // Two names remain: the one the page itself tried to go to (refused above), which the browser
-    // looks up before the launcher refuses the navigation, and one lookup of "google.com:443" that
-    // the browser makes outside its resolver rules; neither is followed by a connection.
+    // The one name is the one the page itself tried to go to (refused above), which the browser
+    // looks up before the launcher refuses the navigation.
     const contacts = netLogContacts(readFileSync(netLog, 'utf8'));
-    assert.deepEqual(contacts.lookedUp.filter((name) => name !== 'https://example.org' && name !== 'google.com:443'), [], contacts.lookedUp.join(' '));
+    assert.deepEqual(contacts.lookedUp, ['https://example.org']);
     assert.deepEqual(contacts.connected, []);
   });
 }

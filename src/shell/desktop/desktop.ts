@@ -9,7 +9,8 @@ import { acquireInstanceLock, instanceAddress, instanceIdentity } from './instan
 import type { InstanceLock } from './instance-lock.ts';
 import { findBrowser } from './browser-path.ts';
 import { openBrowserWindow } from './window-host.ts';
-import { keptFrame, x11FrameRemover } from './window-frame.ts';
+import { keptFrame, WINDOW_FRAME_EXE, windowsFrameRemover, x11FrameRemover } from './window-frame.ts';
+import { helperPath } from '../system/runtime-probe.ts';
 import type { FrameRemover } from './window-frame.ts';
 import { createDialogs } from './dialogs.ts';
 import { createSystemOpen } from './system-open.ts';
@@ -58,6 +59,7 @@ export function createDesktopPlatform(options: DesktopOptions): Platform {
 
   const frameRemover = (): FrameRemover => {
     if (os === 'linux') return env.DISPLAY ? x11FrameRemover(env) : keptFrame('the window is not on an X display');
+    if (os === 'win32') return windowsFrameRemover(runTool, helperPath(WINDOW_FRAME_EXE));
     return keptFrame('this system offers no way to take it off');
   };
 

@@ -3,9 +3,40 @@
 // system lets us; where it does not, the frame stays and the page leaves its own title bar out.
 import x11 from 'x11';
 import type { XClient, XDisplay, XProperty } from 'x11';
+import type { ToolRunner } from '../system/run-tool.ts';
+
+/** The launcher window as the system knows it: the browser's process, the window's class and title. */
+export interface BrowserWindowIdentity {
+  browserPid: number | null;
+  windowClass: string;
+  title: string;
+}
 
 /** Takes the system frame off the launcher window; answers null when done, else why it was not. */
-export type FrameRemover = (window: { browserPid: number | null; windowClass: string }) => Promise<string | null>;
+export type FrameRemover = (window: BrowserWindowIdentity) => Promise<string | null>;
+
+export const WINDOW_FRAME_EXE = 'window-frame.exe';
+const HELPER_TIMEOUT_MS = 10_000;
+const HELPER_OUTPUT_BYTES = 4096;
+
+/**
+ * On Windows: the window-frame helper takes the caption off the browser's top-level window with
+ * the window's title (the page draws its own title bar and buttons).
+ */
+export function windowsFrameRemover(run: ToolRunner, executable: string): FrameRemover {
+  return async ({ browserPid, title }) => {
+    if (browserPid === null) return "the browser's process is not known";
+    let res;
+    try {
+      res = await run(executable, [String(browserPid), title], { timeoutMs: HELPER_TIMEOUT_MS, maxOutputBytes: HELPER_OUTPUT_BYTES });
+    } catch (err) {
+      return `the window helper could not be started: ${err instanceof Error ? err.message : String(err)}`;
+    }
+    if (res.code === 0) return null;
+    if (res.code === 3) return 'the browser window was not found';
+    return `the window helper failed (${res.timedOut ? 'timed out' : `exit ${res.code}`}${res.stderr ? `: ${res.stderr.trim().slice(0, 200)}` : ''})`;
+  };
+}
 
 // The browser maps its window a moment after it reports its page.
 const FIND_WAIT_MS = 10_000;

@@ -16,6 +16,11 @@ import type { WindowOptions } from './platform.ts';
 import { findBrowser } from './browser-path.ts';
 import { onPath, privateDisplay } from '#test/display.ts';
 import { tempFolder } from '#test/tree.ts';
+import { createBridgeRegistry } from '../bridge/registry.ts';
+import type { HandlerTable } from '../bridge/channels.ts';
+import { createDesktopHandlers } from './handlers.ts';
+import type { LauncherContext } from '../lifecycle/launcher.ts';
+import { xPointer } from '#test/x-pointer.ts';
 
 const run = promisify(execFile);
 const renderer = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'renderer');
@@ -29,9 +34,13 @@ try {
 }
 const noDisplay = !browser ? 'no Chromium-family browser on this machine' : !onPath('Xvfb') ? 'Xvfb is not installed' : false;
 
-function windowOptions(t: TestContext, devTools = false): WindowOptions {
+/** The page's files and the real bridge with the desktop's window controls, for the window `current`. */
+function windowOptions(t: TestContext, current: { win: HostedWindow | null }, devTools = false): WindowOptions {
   const dir = tempFolder(t, 'cmh-host-page-');
   cpSync(renderer, dir, { recursive: true });
+  const registry = createBridgeRegistry();
+  registry.register(createDesktopHandlers(current as unknown as LauncherContext) as unknown as HandlerTable);
+  registry.registerPlaceholders();
   return {
     width: 1100,
     height: 700,
@@ -39,7 +48,7 @@ function windowOptions(t: TestContext, devTools = false): WindowOptions {
     minHeight: 600,
     backgroundColor: '#080503',
     page: path.join(dir, 'index.html'),
-    bridge: { script: '', bindingName: '__cmhTestBridge', dispatchName: '__cmhTestEvents', call: async () => null },
+    bridge: registry.pageBridge(),
     devTools,
   };
 }
@@ -48,7 +57,8 @@ async function open(t: TestContext, display: string, removeFrame: FrameRemover |
   const logged: string[] = [];
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
-  const win = await openBrowserWindow(windowOptions(t, devTools), {
+  const current: { win: HostedWindow | null } = { win: null };
+  const win = await openBrowserWindow(windowOptions(t, current, devTools), {
     executablePath: browser!,
     profileDir: path.join(tempFolder(t, 'cmh-host-profile-'), 'profile'),
     headless: false,
@@ -58,6 +68,7 @@ async function open(t: TestContext, display: string, removeFrame: FrameRemover |
     windowClass: WINDOW_CLASS,
     removeFrame,
   });
+  current.win = win;
   t.after(() => win.close());
   await win.page.waitForLoadState('load');
   await win.show();
@@ -83,6 +94,49 @@ async function frameOf(display: string, id: string): Promise<{ frame: { width: n
     top = parent[1]!;
   }
   return { frame: size((await run('xwininfo', ['-id', top], { env })).stdout), client };
+}
+
+/** The page's title bar under the real pointer: a drag moves the window, a double-click maximises it. */
+async function titleBarControls(win: HostedWindow, display: string): Promise<void> {
+  const pointer = await xPointer(display);
+  try {
+    const where = () =>
+      win.page.evaluate(() => {
+        const bar = document.querySelector('.titlebar-name')!.getBoundingClientRect();
+        // The viewport's top is below whatever the browser shows above the page.
+        return { x: screenX + bar.left + 5, y: screenY + (outerHeight - innerHeight) + bar.top + 5, left: screenX, top: screenY };
+      });
+    const start = await where();
+    await pointer.move(start.x, start.y);
+    await pointer.press();
+    for (let step = 1; step <= 5; step++) await pointer.move(start.x + step * 8, start.y + step * 6);
+    await pointer.release();
+    await until(async () => {
+      const now = await where();
+      return now.left === start.left + 40 && now.top === start.top + 30;
+    }, 'the window to follow the drag');
+
+    const bar = await where();
+    await pointer.move(bar.x, bar.y);
+    for (let i = 0; i < 2; i++) {
+      await pointer.press();
+      await pointer.release();
+    }
+    await until(() => win.isMaximized(), 'a double-click on the title bar to maximise the window');
+
+    // The title bar's buttons, through the bridge.
+    const rows: [string, () => Promise<boolean>][] = [
+      ['#window-maximize', async () => !(await win.isMaximized())],
+      ['#window-maximize', () => win.isMaximized()],
+      ['#window-minimize', () => win.isMinimized()],
+    ];
+    for (const [button, done] of rows) {
+      await win.page.click(button);
+      await until(done, `${button} to change the window`);
+    }
+  } finally {
+    pointer.close();
+  }
 }
 
 async function until(check: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
@@ -121,6 +175,7 @@ test('under a window manager the window shows exactly one title bar', { skip: no
       if (process.getuid?.() !== 0) assert.equal(inner.height, client.height);
       assert.equal(inner.titleBar === 'none', systemTitleBar, `the page's own title bar in ${name}`);
       assert.equal(logged.some((line) => line.includes('the system title bar stays')), systemTitleBar, logged.join('\n'));
+      if (!systemTitleBar) await titleBarControls(win, display);
 
     });
   }

@@ -11,7 +11,7 @@ import { mkdirSync } from 'node:fs';
 import type { AppWindow, WindowOptions } from './platform.ts';
 import { PAGE_ORIGIN, pageResponse } from './page-files.ts';
 import type { LogFn } from '../core/log.ts';
-import { browserSandbox, processAlive, removeBrowserSingleton, singletonFolder } from './browser-process.ts';
+import { browserSandbox, prepareBrowserProfile, processAlive, removeBrowserSingleton, singletonFolder } from './browser-process.ts';
 import type { SandboxDecision } from './browser-process.ts';
 import type { FrameRemover } from './window-frame.ts';
 
@@ -75,6 +75,7 @@ export async function openBrowserWindow(options: WindowOptions, host: BrowserHos
   mkdirSync(host.profileDir, { recursive: true });
   // A browser that was killed leaves its singleton folder behind; nothing of ours uses it now.
   removeBrowserSingleton(host.profileDir);
+  prepareBrowserProfile(host.profileDir);
   const sandbox = host.sandbox ?? browserSandbox();
   if (!sandbox.enabled) host.log('[window] the browser sandbox is off:', sandbox.reason);
   const args = [
@@ -264,7 +265,7 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
       await setState(state === 'maximized' ? 'normal' : 'maximized');
     }
   });
-  const frameless = await takeOffFrame(context, host);
+  const frameless = await takeOffFrame(context, page, host);
   await context.addInitScript({ content: hostScript(frameless) });
   await context.addInitScript({ content: options.bridge.script });
 
@@ -369,13 +370,15 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
  * Takes the system's frame off the window (answers true), or logs why it stays (answers false).
  * A headless browser has no frame to take off.
  */
-async function takeOffFrame(context: BrowserContext, host: BrowserHostOptions): Promise<boolean> {
+async function takeOffFrame(context: BrowserContext, page: Page, host: BrowserHostOptions): Promise<boolean> {
   if (host.headless) return true;
   if (!host.removeFrame) {
     host.log('[window] the system title bar stays: this system offers no way to take it off');
     return false;
   }
-  const reason = await host.removeFrame({ browserPid: await browserProcessId(context), windowClass: host.windowClass }).catch((err: unknown) => errorText(err));
+  // The placeholder's title is its host name, which is the launcher's name.
+  const title = (await page.title().catch(() => '')) || host.windowClass;
+  const reason = await host.removeFrame({ browserPid: await browserProcessId(context), windowClass: host.windowClass, title }).catch((err: unknown) => errorText(err));
   if (reason === null) return true;
   host.log('[window] the system title bar stays, and the page leaves out its own:', reason);
   return false;
