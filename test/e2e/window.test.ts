@@ -442,6 +442,45 @@ test(
   },
 );
 
+test('npm run dev: the launcher started with --dev opens its window beside the developer tools', { skip: !browser ? 'no Chromium-family browser on this machine' : !onPath('Xvfb') ? 'Xvfb is not installed' : false }, async (t) => {
+  const backend = await startTestBackend();
+  t.after(() => backend.close());
+  let stop = async () => {};
+  t.after(() => stop());
+  const home = tempFolder(t, 'cmh-e2e-dev-');
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, TMPDIR: home, API_URL: backend.http, DISPLAY: await privateDisplay(t) };
+  delete env.WAYLAND_DISPLAY;
+  delete env.CMH_BROWSER_HEADLESS;
+  const profile = `--user-data-dir=${path.join(home, 'cindermarch-launcher', 'window-profile')}`;
+  const child = spawn(process.execPath, [...launcherArgs, '--dev'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = once(child, 'exit') as Promise<[number | null]>;
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  stop = async () => {
+    if (child.exitCode !== null) return;
+    child.kill('SIGKILL');
+    await exited;
+    for (const [pid] of processesWith(profile)) process.kill(pid, 'SIGKILL');
+  };
+  // The launcher window (an app window, role "pop-up") and the developer tools' window are shown.
+  let shown: Awaited<ReturnType<typeof topWindows>> = [];
+  await waitForAsync(async () => {
+    if (child.exitCode !== null) throw new Error('the launcher ended');
+    shown = (await topWindows(env.DISPLAY!)).filter((w) => w.viewable && w.width > 100);
+    return shown.length >= 2 && shown.some((w) => w.role === 'pop-up' && w.left >= 0 && w.top >= 0);
+  }, 60_000).catch((err: unknown) => assert.fail(`${err instanceof Error ? err.message : String(err)}: ${output} ${JSON.stringify(shown)}`));
+  assert.match(output, /\[dev\] logging to /);
+  assert.doesNotMatch(output, /Failed to initialize launcher|instead of the launcher's one/);
+
+  // Closing the browser ends the launcher normally.
+  const [pid] = processesWith(profile).find(([, a]) => !a.join(' ').includes('--type=')) ?? [];
+  assert.ok(pid, output);
+  process.kill(pid, 'SIGTERM');
+  const [code] = await exited;
+  assert.equal(code, 0, output);
+});
+
 /**
  * A new folder, removed when the test ends, that another user can reach: in the temporary folder
  * when every folder above it lets others pass, else in the system's shared temporary folder.
