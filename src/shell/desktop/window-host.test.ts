@@ -8,7 +8,7 @@ import { spawn, execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openBrowserWindow } from './window-host.ts';
+import { draggedBounds, openBrowserWindow } from './window-host.ts';
 import type { HostedWindow } from './window-host.ts';
 import { keptFrame, x11FrameRemover } from './window-frame.ts';
 import type { FrameRemover } from './window-frame.ts';
@@ -124,6 +124,29 @@ async function titleBarControls(win: HostedWindow, display: string): Promise<voi
     }
     await until(() => win.isMaximized(), 'a double-click on the title bar to maximise the window');
 
+    // Without the system frame the window's edges resize it, no smaller than its minimum.
+    const size = () => win.page.evaluate(() => ({ left: screenX, top: screenY, width: outerWidth, height: outerHeight, chrome: outerHeight - innerHeight }));
+    const drag = async (from: { x: number; y: number }, dx: number, dy: number) => {
+      await pointer.move(from.x, from.y);
+      await pointer.press();
+      for (let step = 1; step <= 4; step++) await pointer.move(from.x + (dx * step) / 4, from.y + (dy * step) / 4);
+      await pointer.release();
+    };
+    await win.restore();
+    await until(async () => !(await win.isMaximized()), 'the window to be restored');
+    const before = await size();
+    await drag({ x: before.left + before.width - 2, y: before.top + before.height - 2 }, 40, 30);
+    await until(async () => {
+      const now = await size();
+      return now.width === before.width + 40 && now.height === before.height + 30 && now.left === before.left;
+    }, 'the corner to resize the window');
+    const wide = await size();
+    await drag({ x: wide.left + 2, y: wide.top + wide.chrome + 200 }, 400, 0);
+    await until(async () => {
+      const now = await size();
+      return now.width === 1024 && now.left + now.width === wide.left + wide.width;
+    }, 'the left edge to shrink the window to its minimum width');
+
     // The title bar's buttons, through the bridge.
     const rows: [string, () => Promise<boolean>][] = [
       ['#window-maximize', async () => !(await win.isMaximized())],
@@ -195,4 +218,19 @@ test('with the developer tools the window opens beside them and keeps them', { s
   const targets = await pageTargets();
   assert.deepEqual(targets.filter((url) => !url!.startsWith('devtools://')), ['https://cindermarch.invalid/index.html']);
   assert.ok(targets.some((url) => url!.startsWith('devtools://')), targets.join(' '));
+});
+
+test('a drag at the edges resizes from the other side, never below the minimum; elsewhere it moves', () => {
+  const from = { left: 100, top: 50, width: 1200, height: 700 };
+  const min = { minWidth: 1024, minHeight: 600 };
+  const rows: [string, number, number, { left: number; top: number; width?: number; height?: number }][] = [
+    ['', 30, -20, { left: 130, top: 30 }],
+    ['se', 40, 30, { left: 100, top: 50, width: 1240, height: 730 }],
+    ['w', 100, 0, { left: 200, top: 50, width: 1100, height: 700 }],
+    ['w', 500, 0, { left: 276, top: 50, width: 1024, height: 700 }],
+    ['n', 0, -40, { left: 100, top: 10, width: 1200, height: 740 }],
+    ['nw', 300, 300, { left: 276, top: 150, width: 1024, height: 600 }],
+    ['e', -900, 0, { left: 100, top: 50, width: 1024, height: 700 }],
+  ];
+  for (const [edges, dx, dy, expected] of rows) assert.deepEqual(draggedBounds({ ...from, edges }, dx, dy, min), expected, `${edges || 'move'} ${dx},${dy}`);
 });

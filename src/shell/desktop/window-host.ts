@@ -218,8 +218,10 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
   };
 
   // A drag of the page's title bar moves the window by the pointer's way from where it was
-  // pressed; moves that arrive while one is under way collapse into the latest.
-  let drag: Promise<{ left: number; top: number } | null> = Promise.resolve(null);
+  // pressed; a drag of the window's edge (without the system frame) resizes it, no smaller than
+  // its minimum. Moves that arrive while one is under way collapse into the latest.
+  type DragStart = { left: number; top: number; width: number; height: number; edges: string };
+  let drag: Promise<DragStart | null> = Promise.resolve(null);
   let dragTo: { dx: number; dy: number } | null = null;
   let dragging = false;
   const moveWindow = async () => {
@@ -230,7 +232,7 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
       while (dragTo && from && !destroyed) {
         const { dx, dy } = dragTo;
         dragTo = null;
-        await setBounds({ left: from.left + dx, top: from.top + dy });
+        await setBounds(draggedBounds(from, dx, dy, options));
       }
     } finally {
       dragging = false;
@@ -247,9 +249,13 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
       if (width !== b.width || height !== b.height) await setBounds({ width, height });
     } else if (event === 'drag-start') {
       dragTo = null;
-      // A maximised or minimised window stays where it is.
+      const edges = typeof x === 'string' && /^(n|s)?(e|w)?$/.test(x) ? x : '';
+      // A maximised or minimised window stays as it is.
       drag = bounds().then(
-        (b) => ((b.windowState ?? 'normal') === 'normal' ? { left: b.left ?? 0, top: b.top ?? 0 } : null),
+        (b) =>
+          (b.windowState ?? 'normal') === 'normal'
+            ? { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? options.width, height: b.height ?? options.height, edges }
+            : null,
         () => null,
       );
       await drag;
@@ -418,16 +424,36 @@ function hostScript(frameless: boolean): string {
     }
     return 'none';
   };
+  // Without the system frame the window's edges resize it, as the frame's would.
+  const EDGE = 5;
+  const edgesAt = (event) => {
+    if (${!frameless}) return '';
+    const ns = event.clientY < EDGE ? 'n' : event.clientY >= innerHeight - EDGE ? 's' : '';
+    const ew = event.clientX < EDGE ? 'w' : event.clientX >= innerWidth - EDGE ? 'e' : '';
+    return ns + ew;
+  };
+  let edgeCursor = false;
   let start = null;
   window.addEventListener('pointerdown', (event) => {
-    if (event.button !== 0 || !event.isPrimary || region(event.target) !== 'drag') return;
-    start = { id: event.pointerId, x: event.screenX, y: event.screenY, target: event.target };
+    if (event.button !== 0 || !event.isPrimary) return;
+    const edges = edgesAt(event);
+    if (!edges && region(event.target) !== 'drag') return;
+    start = { id: event.pointerId, x: event.screenX, y: event.screenY };
     event.target.setPointerCapture(event.pointerId);
     event.preventDefault();
-    call('drag-start');
+    event.stopPropagation();
+    call('drag-start', edges);
   }, true);
   window.addEventListener('pointermove', (event) => {
-    if (start && event.pointerId === start.id) call('drag', event.screenX - start.x, event.screenY - start.y);
+    if (start && event.pointerId === start.id) {
+      call('drag', event.screenX - start.x, event.screenY - start.y);
+      return;
+    }
+    const edges = edgesAt(event);
+    if (edges || edgeCursor) {
+      document.documentElement.style.cursor = edges ? ({ n: 'ns', s: 'ns', e: 'ew', w: 'ew', ne: 'nesw', sw: 'nesw', nw: 'nwse', se: 'nwse' })[edges] + '-resize' : '';
+      edgeCursor = !!edges;
+    }
   }, true);
   const end = (event) => {
     if (!start || event.pointerId !== start.id) return;
@@ -438,6 +464,28 @@ function hostScript(frameless: boolean): string {
   window.addEventListener('pointerup', end, true);
   window.addEventListener('pointercancel', end, true);
 })();`;
+}
+
+/** The window's bounds after a drag by (dx, dy) from where it started: moved, or resized at its edges. */
+export function draggedBounds(
+  from: { left: number; top: number; width: number; height: number; edges: string },
+  dx: number,
+  dy: number,
+  min: { minWidth: number; minHeight: number },
+): { left: number; top: number; width?: number; height?: number } {
+  if (!from.edges) return { left: from.left + dx, top: from.top + dy };
+  let { left, top, width, height } = from;
+  if (from.edges.includes('e')) width = Math.max(min.minWidth, from.width + dx);
+  if (from.edges.includes('w')) {
+    width = Math.max(min.minWidth, from.width - dx);
+    left = from.left + from.width - width;
+  }
+  if (from.edges.includes('s')) height = Math.max(min.minHeight, from.height + dy);
+  if (from.edges.includes('n')) {
+    height = Math.max(min.minHeight, from.height - dy);
+    top = from.top + from.height - height;
+  }
+  return { left, top, width, height };
 }
 
 /** The browser's main process, from the browser itself. */
