@@ -400,7 +400,8 @@ function hostScript(frameless: boolean): string {
   return `(() => {
   const host = window[${JSON.stringify(HOST_BINDING)}];
   delete window[${JSON.stringify(HOST_BINDING)}];
-  if (typeof host !== 'function' || window.top !== window) return;
+  // The launcher's page only: not the developer tools, nor a window the page tried to open.
+  if (typeof host !== 'function' || window.top !== window || location.origin !== ${JSON.stringify(PAGE_ORIGIN)}) return;
   const call = (...args) => host(...args).catch(() => {});
   if (${!frameless}) {
     // The script runs before the document has its root element.
