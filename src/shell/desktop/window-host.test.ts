@@ -147,10 +147,10 @@ async function titleBarControls(win: HostedWindow, display: string): Promise<voi
       return now.width === 1024 && now.left + now.width === wide.left + wide.width;
     }, 'the left edge to shrink the window to its minimum width');
 
-    // The title bar's buttons, through the bridge.
+    // The title bar's buttons, through the bridge, from the restored window.
     const rows: [string, () => Promise<boolean>][] = [
-      ['#window-maximize', async () => !(await win.isMaximized())],
       ['#window-maximize', () => win.isMaximized()],
+      ['#window-maximize', async () => !(await win.isMaximized())],
       ['#window-minimize', () => win.isMinimized()],
     ];
     for (const [button, done] of rows) {
