@@ -28,7 +28,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
 
 /** Native, browser-driving and CommonJS-only packages stay outside the bundle and are installed beside it. */
-export const EXTERNAL = ['playwright-core', '@napi-rs/keyring', 'ws'];
+export const EXTERNAL = ['playwright-core', '@napi-rs/keyring', 'ws', 'x11'];
 
 /** The Windows parts that are not the launcher's own dependencies: their manifest and lock file. */
 export const WINDOWS_PACKAGES = path.join(repo, 'packaging', 'windows');

@@ -79,7 +79,7 @@ describe('the Windows distribution', () => {
     const packages = readdirSync(path.join(appDir, 'node_modules')).flatMap((name) =>
       name.startsWith('@') ? readdirSync(path.join(appDir, 'node_modules', name)).map((inner) => `${name}/${inner}`) : [name],
     );
-    assert.deepEqual(packages.sort(), ['@napi-rs/keyring', '@napi-rs/keyring-win32-x64-msvc', 'playwright-core', 'ws'], 'only the production dependencies');
+    assert.deepEqual(packages.sort(), ['@napi-rs/keyring', '@napi-rs/keyring-win32-x64-msvc', 'playwright-core', 'ws', 'x11'], 'only the production dependencies');
     assert.ok(!files.some((f) => f.startsWith('assets/') && f.includes('cindermarch-launcher')), 'the starter is not a helper');
 
     assert.deepEqual(peHeader(path.join(appDir, LAUNCHER_EXE)), { machine: 0x8664, subsystem: 2 }, 'the starter opens no console');

@@ -3,13 +3,15 @@
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir, homedir } from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { createDesktopPlatform } from '../../src/shell/desktop/desktop.ts';
+import type { Platform } from '../../src/shell/desktop/platform.ts';
 import { startLauncher } from '../../src/shell/lifecycle/launcher.ts';
 import type { Launcher } from '../../src/shell/lifecycle/launcher.ts';
 import { realServices } from '../../src/app/services.ts';
@@ -20,7 +22,7 @@ import type { LauncherApi } from '../../src/app/launcher-api.ts';
 import { resetLog } from '../../src/shell/core/log.ts';
 import { startTestBackend } from '#test/backend.ts';
 import type { TestBackend } from '#test/backend.ts';
-import { commandLine, onPath, privateDisplay, processesWith, topWindows } from '#test/display.ts';
+import { commandLine, onPath, privateDisplay, processesWith, topWindows, windowIcon } from '#test/display.ts';
 import { tempFolder } from '#test/tree.ts';
 
 interface PageGlobals {
@@ -35,7 +37,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const launcherArgs = ['--import', 'tsx', '--import', path.join(repo, 'test', 'support', 'loopback-only.ts'), path.join(repo, 'src', 'main.ts')];
 const asRoot = process.getuid?.() === 0;
 const SINGLETON = /^\.?(org\.chromium\.Chromium|com\.google\.Chrome|com\.microsoft\.Edge)\./;
-const singletonFolders = () => new Set(readdirSync(tmpdir()).filter((name) => SINGLETON.test(name)));
+const singletonFolders = (temp = tmpdir()) => new Set(readdirSync(temp).filter((name) => SINGLETON.test(name)));
 /** The name of the singleton folder a browser profile's SingletonSocket link points into, if any. */
 function singletonFolderOf(profile: string): string | null {
   try {
@@ -65,7 +67,13 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
   const backend = await startTestBackend();
   t.after(() => backend.close());
   const configHome = mkdtempSync(path.join(tmpdir(), 'cmh-e2e-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, API_URL: backend.http };
+  // The browser keeps its own network log, which tells every name it looked up and every
+  // connection it tried.
+  const netLog = path.join(configHome, 'net-log.json');
+  const wrapper = path.join(configHome, 'logging-browser');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browser!)} --log-net-log=${JSON.stringify(netLog)} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, API_URL: backend.http, CMH_BROWSER_PATH: wrapper };
   if (headed) {
     env.DISPLAY = await privateDisplay(t);
     delete env.CMH_BROWSER_HEADLESS;
@@ -91,6 +99,8 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
   });
   const opened: string[] = [];
   platform.openExternal = async (url) => void opened.push(url);
+  // No desktop dialog opens on the test's display.
+  (platform as { dialogs: Platform['dialogs'] }).dialogs = { ...platform.dialogs, showSaveDialog: async () => null };
 
   let launcher: Launcher | null = null;
   const logged: string[] = [];
@@ -126,12 +136,39 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
     }
   });
 
+  await t.test("the window's class is the launcher's name and its icon the launcher's", { skip: headed ? false : 'a headless window has no class or icon' }, async () => {
+    const { stdout } = await promisify(execFile)('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: env.DISPLAY } });
+    const classes = [...stdout.matchAll(/^\s*(0x[0-9a-f]+) "[^"]*": \("([^"]*)" "([^"]*)"\)/gm)].filter((m) => m[3] === 'cindermarch-launcher');
+    // The app window, and the browser's hidden leader window of the same class.
+    const app = classes.find((m) => m[2] === 'cindermarch-launcher');
+    assert.ok(app, stdout);
+    // The icon is the page's: drawn by the browser from the launcher's own picture at the icon's size.
+    let difference = Infinity;
+    await waitForAsync(async () => {
+      const icon = await windowIcon(env.DISPLAY!, app[1]!);
+      if (!icon) return false;
+      const drawn = await page.evaluate(async ({ width, height }) => {
+        const img = new Image();
+        img.src = '/icon.svg';
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0, width, height);
+        return [...g.getImageData(0, 0, width, height).data];
+      }, icon);
+      difference = drawn.reduce((sum, value, i) => sum + Math.abs(value - icon.rgba[i]!), 0) / drawn.length;
+      return difference < 20;
+    }, 20_000).catch(() => assert.fail(`the window icon differs from the launcher's by ${difference} on average`));
+  });
+
   await t.test('the sandbox stays on unless the launcher runs as root, which the log explains', async () => {
     const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
     const pid = processInfo.find((p) => p.type === 'browser')!.id;
     // The browser may rewrite its command line into one text; its flags hold no spaces.
     const args = commandLine(pid).join(' ').split(' ');
-    assert.ok(args.some((a) => a.startsWith('--app=data:text/html,')), args.join(' '));
+    assert.ok(args.includes('--app=https://cindermarch-launcher/'), args.join(' '));
     assert.ok(!args.includes('about:blank'), args.join(' '));
     assert.equal(args.includes('--no-sandbox'), asRoot, args.join(' '));
     const sandboxLines = logged.filter((line) => line.startsWith('[window] the browser sandbox is off:'));
@@ -164,8 +201,9 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
 
     const refused = await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.saveSettings({ downloadLimit: '5' }).then(() => 'saved', (e: Error) => e.message));
     assert.match(refused, /Invalid download speed limit/);
-    const unbuilt = await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.exportDiagnostics().then(() => 'answered', (e: Error) => e.message));
-    assert.match(unbuilt, /support:exportDiagnostics is not available/);
+    // The save dialog of the support export is the test's, which the player cancels.
+    const export_ = await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.exportDiagnostics().catch((e: Error) => e.message));
+    assert.deepEqual(export_, { success: false, canceled: true });
 
     await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.openExternal('HTTPS://cindermarch.example/news'));
     await page.evaluate(() => (window as unknown as PageGlobals).launcherApi.openExternal('file:///etc/passwd'));
@@ -193,6 +231,48 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
     const csp = await page.evaluate(() => fetch('/inline.html').then((r) => r.headers.get('content-security-policy')));
     assert.equal(csp, "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'; img-src 'self' data: https:");
     await page.goto(`${PAGE_ORIGIN}/index.html`);
+  });
+
+  await t.test('back, by key, by script or by history, never leaves the page; no context menu outside text fields', async () => {
+    // The window's history holds the launcher's pages only: going back as far as it goes stays there.
+    const rows: [string, () => Promise<unknown>][] = [
+      ['Alt+Left', () => page.keyboard.press('Alt+ArrowLeft')],
+      ['history.back()', () => page.evaluate(() => history.back())],
+      ['history.go(-1)', () => page.evaluate(() => history.go(-1))],
+      ['Alt+Left', () => page.keyboard.press('Alt+ArrowLeft')],
+    ];
+    for (const [name, back] of rows) {
+      await back().catch(() => {});
+      // A history move that happened has committed by the time a new task of the page runs.
+      await page.waitForLoadState('load');
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 200))).catch(() => {});
+      await page.waitForLoadState('load');
+      assert.ok(page.url().startsWith(`${PAGE_ORIGIN}/`), `${name}: ${page.url()}`);
+      assert.equal(await page.evaluate(() => typeof (window as unknown as PageGlobals).launcherApi), 'object', name);
+    }
+    await page.goto(`${PAGE_ORIGIN}/index.html`);
+
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div id="menu-fields" style="position:fixed;left:0;top:100px"><input id="f-text"><input id="f-check" type="checkbox"><textarea id="f-area"></textarea><div id="f-edit" contenteditable="true">x</div><p id="f-plain">text</p></div>',
+      );
+    });
+    const cases: [string, boolean][] = [
+      ['#f-text', true],
+      ['#f-area', true],
+      ['#f-edit', true],
+      ['#f-check', false],
+      ['#f-plain', false],
+      ['.titlebar-name', false],
+    ];
+    for (const [selector, offered] of cases) {
+      const shown = page.evaluate(() => new Promise<boolean>((r) => window.addEventListener('contextmenu', (e) => r(!e.defaultPrevented), { once: true })));
+      await page.click(selector, { button: 'right' });
+      assert.equal(await shown, offered, selector);
+      await page.keyboard.press('Escape');
+    }
+    await page.evaluate(() => document.getElementById('menu-fields')?.remove());
   });
 
   await t.test('navigation away from the page is refused', async () => {
@@ -241,6 +321,30 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
     assert.deepEqual(left, []);
     assert.equal(existsSync(path.join(configHome, 'cindermarch-launcher', 'window-profile', 'SingletonSocket')), false);
   });
+
+  await t.test('the browser looked up no name and tried no connection of its own', async () => {
+    // The log is complete once the browser has ended.
+    await waitFor(() => existsSync(netLog) && readFileSync(netLog, 'utf8').trimEnd().endsWith('}'), 15_000);
+    // The one name is the one the page itself tried to go to (refused above), which the browser
+    // looks up before the launcher refuses the navigation.
+    const contacts = netLogContacts(readFileSync(netLog, 'utf8'));
+    assert.deepEqual(contacts.lookedUp, ['https://example.org']);
+    assert.deepEqual(contacts.connected, []);
+  });
+}
+
+/** The names a browser's network log shows looked up and the addresses it shows connected to. */
+function netLogContacts(text: string): { lookedUp: string[]; connected: string[] } {
+  const log = JSON.parse(text) as { constants: { logEventTypes: Record<string, number> }; events: { type: number; params?: Record<string, unknown> }[] };
+  const names = new Map(Object.entries(log.constants.logEventTypes).map(([name, id]) => [id, name]));
+  const lookedUp = new Set<string>();
+  const connected = new Set<string>();
+  for (const event of log.events) {
+    const type = names.get(event.type) ?? '';
+    if (type === 'HOST_RESOLVER_MANAGER_JOB' && event.params?.host) lookedUp.add(String(event.params.host));
+    if (type === 'TCP_CONNECT_ATTEMPT' && event.params) connected.add(String(event.params.address));
+  }
+  return { lookedUp: [...lookedUp].sort(), connected: [...connected].sort() };
 }
 
 test('a launcher that cannot open its window exits non-zero and says why', { skip: browser ? false : 'no Chromium-family browser on this machine' }, async (t) => {
@@ -276,9 +380,13 @@ test(
     // A launcher that did not end is stopped with its browser before its folder is removed.
     let stop = async () => {};
     t.after(() => stop());
-    const home = tempFolder(t, 'cmh-e2e-user-');
-    if (asRoot) chownSync(home, 65534, 65534);
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, API_URL: backend.http };
+    // The launcher gets a home and a temporary folder of its own, which it can reach and write
+    // even when the tests' temporary folder is private to root.
+    const home = userFolder(t, 'cmh-e2e-user-');
+    const temp = path.join(home, 'tmp');
+    mkdirSync(temp);
+    if (asRoot) for (const dir of [home, temp]) chownSync(dir, 65534, 65534);
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, TMPDIR: temp, API_URL: backend.http };
     delete env.WAYLAND_DISPLAY;
     // On a display the shown window tells when start-up is over; headless, the page's renderer.
     const headed = onPath('Xvfb');
@@ -291,7 +399,7 @@ test(
     const [file, args] = asRoot
       ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...launcherArgs]]
       : [process.execPath, launcherArgs];
-    const foldersBefore = singletonFolders();
+    const foldersBefore = singletonFolders(temp);
     const profile = `--user-data-dir=${path.join(home, 'cindermarch-launcher', 'window-profile')}`;
     const child = spawn(file, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = once(child, 'exit') as Promise<[number | null]>;
@@ -307,6 +415,7 @@ test(
     // Waited on until the window is on screen (or, headless, the page's renderer is filtered).
     let browserProcesses: [number, string[]][] = [];
     await waitForAsync(async () => {
+      if (child.exitCode !== null) throw new Error('the launcher ended');
       browserProcesses = processesWith(profile);
       // The page's renderer runs under the browser's system-call filter once it is set up.
       const filtered = browserProcesses.some(([pid, a]) => a.join(' ').includes('--type=renderer') && /^Seccomp:\s+2$/m.test(statusOf(pid)));
@@ -328,10 +437,62 @@ test(
     process.kill(pid, 'SIGTERM');
     const [code] = await exited;
     assert.equal(code, 0, output);
-    const left = own ? [own].filter((name) => existsSync(path.join(tmpdir(), name))) : [...singletonFolders()].filter((name) => !foldersBefore.has(name));
+    const left = own ? [own].filter((name) => existsSync(path.join(temp, name))) : [...singletonFolders(temp)].filter((name) => !foldersBefore.has(name));
     assert.deepEqual(left, [], output);
   },
 );
+
+test('npm run dev: the launcher started with --dev opens its window beside the developer tools', { skip: !browser ? 'no Chromium-family browser on this machine' : !onPath('Xvfb') ? 'Xvfb is not installed' : false }, async (t) => {
+  const backend = await startTestBackend();
+  t.after(() => backend.close());
+  let stop = async () => {};
+  t.after(() => stop());
+  const home = tempFolder(t, 'cmh-e2e-dev-');
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: home, TMPDIR: home, API_URL: backend.http, DISPLAY: await privateDisplay(t) };
+  delete env.WAYLAND_DISPLAY;
+  delete env.CMH_BROWSER_HEADLESS;
+  const profile = `--user-data-dir=${path.join(home, 'cindermarch-launcher', 'window-profile')}`;
+  const child = spawn(process.execPath, [...launcherArgs, '--dev'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = once(child, 'exit') as Promise<[number | null]>;
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  stop = async () => {
+    if (child.exitCode !== null) return;
+    child.kill('SIGKILL');
+    await exited;
+    for (const [pid] of processesWith(profile)) process.kill(pid, 'SIGKILL');
+  };
+  // The launcher window (an app window, role "pop-up") and the developer tools' window are shown.
+  let shown: Awaited<ReturnType<typeof topWindows>> = [];
+  await waitForAsync(async () => {
+    if (child.exitCode !== null) throw new Error('the launcher ended');
+    shown = (await topWindows(env.DISPLAY!)).filter((w) => w.viewable && w.width > 100);
+    return shown.length >= 2 && shown.some((w) => w.role === 'pop-up' && w.left >= 0 && w.top >= 0);
+  }, 60_000).catch((err: unknown) => assert.fail(`${err instanceof Error ? err.message : String(err)}: ${output} ${JSON.stringify(shown)}`));
+  assert.match(output, /\[dev\] logging to /);
+  assert.doesNotMatch(output, /Failed to initialize launcher|instead of the launcher's one/);
+
+  // Closing the browser ends the launcher normally.
+  const [pid] = processesWith(profile).find(([, a]) => !a.join(' ').includes('--type=')) ?? [];
+  assert.ok(pid, output);
+  process.kill(pid, 'SIGTERM');
+  const [code] = await exited;
+  assert.equal(code, 0, output);
+});
+
+/**
+ * A new folder, removed when the test ends, that another user can reach: in the temporary folder
+ * when every folder above it lets others pass, else in the system's shared temporary folder.
+ */
+function userFolder(t: TestContext, prefix: string): string {
+  const passable = (dir: string): boolean => (statSync(dir).mode & 0o001) !== 0 && (path.dirname(dir) === dir || passable(path.dirname(dir)));
+  const base = passable(tmpdir()) ? tmpdir() : '/tmp';
+  const dir = mkdtempSync(path.join(base, prefix));
+  chmodSync(dir, 0o755);
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 /** A process's status text; empty once it has ended. */
 function statusOf(pid: number): string {

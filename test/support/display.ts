@@ -5,6 +5,8 @@ import { spawn, execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import path from 'node:path';
+import x11 from 'x11';
+import type { XClient } from 'x11';
 
 const run = promisify(execFile);
 
@@ -108,4 +110,33 @@ export function processesWith(argument: string): [number, string[]][] {
     }
   }
   return out;
+}
+
+/** The largest image of a window's icon (_NET_WM_ICON) as RGBA bytes, or null when it has none. */
+export async function windowIcon(display: string, windowId: string): Promise<{ width: number; height: number; rgba: number[] } | null> {
+  const { client } = await new Promise<{ client: XClient }>((resolve, reject) => {
+    x11.createClient({ display }, (err, d) => (err ? reject(err) : resolve({ client: d.client })));
+  });
+  try {
+    const atom = await new Promise<number>((resolve, reject) => client.InternAtom(false, '_NET_WM_ICON', (err, a) => (err ? reject(err) : resolve(a))));
+    const prop = await new Promise<{ data: Buffer }>((resolve, reject) =>
+      client.GetProperty(0, Number(windowId), atom, 6, 0, 1 << 20, (err, p) => (err ? reject(err) : resolve(p))),
+    );
+    let best: { width: number; height: number; rgba: number[] } | null = null;
+    for (let at = 0; at + 8 <= prop.data.length; ) {
+      const width = prop.data.readUInt32LE(at);
+      const height = prop.data.readUInt32LE(at + 4);
+      at += 8;
+      if (at + width * height * 4 > prop.data.length) break;
+      const rgba: number[] = [];
+      for (let i = 0; i < width * height; i++, at += 4) {
+        const argb = prop.data.readUInt32LE(at);
+        rgba.push((argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255, argb >>> 24);
+      }
+      if (!best || width > best.width) best = { width, height, rgba };
+    }
+    return best;
+  } finally {
+    client.terminate();
+  }
 }

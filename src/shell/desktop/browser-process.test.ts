@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
-import { browserSandbox, removeBrowserSingleton, singletonFolder } from './browser-process.ts';
+import { browserSandbox, prepareBrowserProfile, removeBrowserSingleton, singletonFolder } from './browser-process.ts';
 import { tempFolder } from '#test/tree.ts';
 
 test('the browser sandbox is off only for root on Linux, with the reason', () => {
@@ -58,4 +58,24 @@ test("a browser's singleton folder is removed once the browser has ended, and no
   unlinkSync(path.join(seen.dir, 'SingletonSocket'));
   removeBrowserSingleton(seen.dir, folder, temp);
   assert.equal(existsSync(seen.folder), false);
+});
+
+test("the profile starts with the browser's name-service probe off; its other settings stay", (t) => {
+  const temp = tempFolder(t, 'cmh-profile-');
+  const rows: [string, string | null, string | null][] = [
+    ['a new profile', null, '{"alternate_error_pages":{"enabled":false}}'],
+    ['settings of its own', '{"browser":{"x":1},"alternate_error_pages":{"enabled":true,"other":2}}', '{"browser":{"x":1},"alternate_error_pages":{"enabled":false,"other":2}}'],
+    ['the probe already off', '{"alternate_error_pages":{"enabled":false}, "kept": "as written"}', '{"alternate_error_pages":{"enabled":false}, "kept": "as written"}'],
+    ['a file that does not parse', '{"broken', '{"broken'],
+    ['a file that is no object', '[1]', '[1]'],
+  ];
+  for (const [name, before, after] of rows) {
+    const profile = path.join(temp, name);
+    if (before !== null) {
+      mkdirSync(path.join(profile, 'Default'), { recursive: true });
+      writeFileSync(path.join(profile, 'Default', 'Preferences'), before);
+    }
+    prepareBrowserProfile(profile);
+    assert.equal(readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'), after, name);
+  }
 });

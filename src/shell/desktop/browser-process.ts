@@ -1,6 +1,7 @@
 // What the browser process that hosts the window needs around its start: whether its sandbox can
-// stay on, and the per-launch singleton folder that Chromium keeps in the temporary folder.
-import { lstatSync, readdirSync, readlinkSync, rmSync, unlinkSync } from 'node:fs';
+// stay on, the settings of its profile, and the per-launch singleton folder that Chromium keeps
+// in the temporary folder.
+import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tmpdir } from 'node:os';
 import { processAlive } from '../system/process-alive.ts';
@@ -86,4 +87,31 @@ export function removeBrowserSingleton(profileDir: string, folder: string | null
     }
   }
   return true;
+}
+
+/**
+ * The profile settings the window's browser starts with. A page that fails to load by its name
+ * makes the browser probe its name service with a well-known outside name of its own, past the
+ * launcher's resolver rules; this setting turns that probe off. Other settings in the file stay;
+ * a file the browser cannot read either is left to the browser.
+ */
+export function prepareBrowserProfile(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    prefs = parsed as Record<string, unknown>;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const current = prefs.alternate_error_pages;
+  const section = current && typeof current === 'object' && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
+  if (section.enabled === false) return;
+  prefs.alternate_error_pages = { ...section, enabled: false };
+  mkdirSync(dir, { recursive: true });
+  const temporary = `${file}.cmh-${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(prefs));
+  renameSync(temporary, file);
 }

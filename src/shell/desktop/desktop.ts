@@ -9,6 +9,9 @@ import { acquireInstanceLock, instanceAddress, instanceIdentity } from './instan
 import type { InstanceLock } from './instance-lock.ts';
 import { findBrowser } from './browser-path.ts';
 import { openBrowserWindow } from './window-host.ts';
+import { keptFrame, WINDOW_FRAME_EXE, windowsFrameRemover, x11FrameRemover } from './window-frame.ts';
+import { helperPath } from '../system/runtime-probe.ts';
+import type { FrameRemover } from './window-frame.ts';
 import { createDialogs } from './dialogs.ts';
 import { createSystemOpen } from './system-open.ts';
 import { runTool } from '../system/run-tool.ts';
@@ -54,6 +57,12 @@ export function createDesktopPlatform(options: DesktopOptions): Platform {
   // A built application is started by its executable in the application folder.
   const isPackaged = !options.mainModule.endsWith('.ts');
 
+  const frameRemover = (): FrameRemover => {
+    if (os === 'linux') return env.DISPLAY ? x11FrameRemover(env) : keptFrame('the window is not on an X display');
+    if (os === 'win32') return windowsFrameRemover(runTool, helperPath(WINDOW_FRAME_EXE));
+    return keptFrame('this system offers no way to take it off');
+  };
+
   const platform: Platform = {
     os,
     appName: info.name,
@@ -88,6 +97,8 @@ export function createDesktopPlatform(options: DesktopOptions): Platform {
         openExternal: (url) => void platform.openExternal(url).catch(() => {}),
         log,
         env,
+        windowClass: info.name,
+        removeFrame: frameRemover(),
       });
       windows.add(win);
       win.on('closed', () => {

@@ -1,7 +1,9 @@
 // The launcher window: the system's Chromium-family browser in app mode, driven over the DevTools
-// pipe (no TCP port). The browser opens one app window on a small placeholder; the routes, the
-// bridge and the init scripts are put in place before that window is sent to the page on its
-// private origin, and navigation away from the page is refused.
+// pipe (no TCP port). The browser opens one app window on a placeholder address named after the
+// launcher (which names the window's class); the routes, the bridge and the init scripts are put
+// in place before that window is sent to the page on its private origin. Navigation away from the
+// page is refused, the placeholder is dropped from the window's history, and the browser looks up
+// no name of its own.
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import path from 'node:path';
@@ -9,8 +11,9 @@ import { mkdirSync } from 'node:fs';
 import type { AppWindow, WindowOptions } from './platform.ts';
 import { PAGE_ORIGIN, pageResponse } from './page-files.ts';
 import type { LogFn } from '../core/log.ts';
-import { browserSandbox, processAlive, removeBrowserSingleton, singletonFolder } from './browser-process.ts';
+import { browserSandbox, prepareBrowserProfile, processAlive, removeBrowserSingleton, singletonFolder } from './browser-process.ts';
 import type { SandboxDecision } from './browser-process.ts';
+import type { FrameRemover } from './window-frame.ts';
 
 export interface BrowserHostOptions {
   executablePath: string;
@@ -24,6 +27,10 @@ export interface BrowserHostOptions {
   env?: NodeJS.ProcessEnv;
   /** whether the browser's sandbox stays on; decided from the account when not given */
   sandbox?: SandboxDecision;
+  /** the launcher's name, which names the window's class */
+  windowClass: string;
+  /** takes the system's frame off the window; without it (headless) the window has none */
+  removeFrame?: FrameRemover;
 }
 
 export interface HostedWindow extends AppWindow {
@@ -33,9 +40,26 @@ export interface HostedWindow extends AppWindow {
 
 const HOST_BINDING = '__cmhHost';
 const OFF_SCREEN = -32000;
-// The app window's first address. The browser takes only a real address as an app (not
-// about:blank); this one paints the window's background until the page arrives.
-export const PLACEHOLDER_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>Cindermarch</title><body style="background:#080503">')}`;
+/**
+ * The app window's first address. The browser takes only a real address as an app (not
+ * about:blank), and names the window's class after its host. The name is never looked up: it
+ * fails at once, before the page replaces it.
+ */
+export function placeholderAddress(windowClass: string): string {
+  return `https://${windowClass}/`;
+}
+
+/**
+ * Names the browser must never look up. Its own services (account checks, component updates)
+ * call out even with background networking off; their hosts fail at once, as do the page's
+ * private origin and the placeholder, which are answered by the launcher.
+ */
+export function resolverRules(windowClass: string): string {
+  const hosts = ['google.com', '*.google.com', '*.googleapis.com', '*.gvt1.com', '*.gvt2.com', new URL(PAGE_ORIGIN).hostname, windowClass];
+  return hosts.map((host) => `MAP ${host} ~NOTFOUND`).join(', ');
+}
+
+const DEVTOOLS = 'devtools://';
 // A browser under load can take seconds to end; its folder is removed once it has.
 const SINGLETON_WAIT_MS = 15_000;
 const LAUNCH_TIMEOUT_MS = 15_000;
@@ -51,10 +75,12 @@ export async function openBrowserWindow(options: WindowOptions, host: BrowserHos
   mkdirSync(host.profileDir, { recursive: true });
   // A browser that was killed leaves its singleton folder behind; nothing of ours uses it now.
   removeBrowserSingleton(host.profileDir);
+  prepareBrowserProfile(host.profileDir);
   const sandbox = host.sandbox ?? browserSandbox();
   if (!sandbox.enabled) host.log('[window] the browser sandbox is off:', sandbox.reason);
   const args = [
-    `--app=${PLACEHOLDER_PAGE}`,
+    `--app=${placeholderAddress(host.windowClass)}`,
+    `--class=${host.windowClass}`,
     `--window-size=${options.width},${options.height}`,
     // Kept out of sight until the page has painted; `show` brings it on screen.
     `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
@@ -63,7 +89,10 @@ export async function openBrowserWindow(options: WindowOptions, host: BrowserHos
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
+    `--host-resolver-rules=${resolverRules(host.windowClass)}`,
   ];
+  // On a Wayland desktop the window goes through its X server, where the frame can be taken off.
+  if (process.platform === 'linux' && !host.headless && host.env?.DISPLAY) args.push('--ozone-platform=x11');
   if (options.devTools && !host.headless) args.push('--auto-open-devtools-for-tabs');
 
   const launch = () =>
@@ -123,8 +152,10 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
     cleared = clearSingleton(host.profileDir, singleton).finally(() => emit('closed'));
   });
 
-  const [page, ...others] = context.pages();
-  if (!page || others.length) throw new Error(`The browser opened ${context.pages().length} windows instead of the launcher's one.`);
+  // The developer tools (with --dev) are a page of their own; they are left alone.
+  const launcherPages = () => context.pages().filter((p) => !p.url().startsWith(DEVTOOLS));
+  const [page, ...others] = launcherPages();
+  if (!page || others.length) throw new Error(`The browser opened ${launcherPages().length} windows instead of the launcher's one.`);
 
   // Everything the window loads passes through here: the private origin is served from the
   // page's folder; other navigations are refused; other requests (https images) go out as usual.
@@ -134,6 +165,10 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
     if (url.startsWith(PAGE_ORIGIN + '/')) {
       const res = await pageResponse(root, url);
       await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+      return;
+    }
+    if (url.startsWith(DEVTOOLS)) {
+      await route.continue().catch(() => {});
       return;
     }
     if (request.isNavigationRequest()) {
@@ -149,7 +184,9 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
   context.on('page', (other) => {
     if (other !== page) {
       // New windows never stay open; their address, if any, was handled above.
-      setTimeout(() => void other.close().catch(() => {}), 1000);
+      setTimeout(() => {
+        if (!other.url().startsWith(DEVTOOLS)) void other.close().catch(() => {});
+      }, 1000);
     }
   });
 
@@ -180,25 +217,62 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
     if (current !== windowState) await setBounds({ windowState });
   };
 
-  await context.exposeBinding(HOST_BINDING, async (source, event: unknown) => {
-    if (source.page !== page || event !== 'resized' || destroyed) return;
-    // Keep the window at least at its minimum size.
-    const b = await bounds();
-    if (b.windowState && b.windowState !== 'normal') return;
-    const width = Math.max(options.minWidth, b.width ?? options.minWidth);
-    const height = Math.max(options.minHeight, b.height ?? options.minHeight);
-    if (width !== b.width || height !== b.height) await setBounds({ width, height });
+  // A drag of the page's title bar moves the window by the pointer's way from where it was
+  // pressed; a drag of the window's edge (without the system frame) resizes it, no smaller than
+  // its minimum. Moves that arrive while one is under way collapse into the latest.
+  type DragStart = { left: number; top: number; width: number; height: number; edges: string };
+  let drag: Promise<DragStart | null> = Promise.resolve(null);
+  let dragTo: { dx: number; dy: number } | null = null;
+  let dragging = false;
+  const moveWindow = async () => {
+    if (dragging) return;
+    dragging = true;
+    try {
+      const from = await drag;
+      while (dragTo && from && !destroyed) {
+        const { dx, dy } = dragTo;
+        dragTo = null;
+        await setBounds(draggedBounds(from, dx, dy, options));
+      }
+    } finally {
+      dragging = false;
+    }
+  };
+  await context.exposeBinding(HOST_BINDING, async (source, event: unknown, x: unknown, y: unknown) => {
+    if (source.page !== page || source.frame !== page.mainFrame() || destroyed) return;
+    if (event === 'resized') {
+      // Keep the window at least at its minimum size.
+      const b = await bounds();
+      if (b.windowState && b.windowState !== 'normal') return;
+      const width = Math.max(options.minWidth, b.width ?? options.minWidth);
+      const height = Math.max(options.minHeight, b.height ?? options.minHeight);
+      if (width !== b.width || height !== b.height) await setBounds({ width, height });
+    } else if (event === 'drag-start') {
+      dragTo = null;
+      const edges = typeof x === 'string' && /^(n|s)?(e|w)?$/.test(x) ? x : '';
+      // A maximised or minimised window stays as it is.
+      drag = bounds().then(
+        (b) =>
+          (b.windowState ?? 'normal') === 'normal'
+            ? { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? options.width, height: b.height ?? options.height, edges }
+            : null,
+        () => null,
+      );
+      await drag;
+    } else if (event === 'drag' && typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) {
+      dragTo = { dx: Math.round(x), dy: Math.round(y) };
+      await moveWindow();
+    } else if (event === 'drag-end') {
+      // The last move still lands; a later one needs a new press.
+      await moveWindow();
+      drag = Promise.resolve(null);
+    } else if (event === 'toggle-maximize') {
+      const state = (await bounds()).windowState ?? 'normal';
+      await setState(state === 'maximized' ? 'normal' : 'maximized');
+    }
   });
-  await context.addInitScript({
-    content: `(() => {
-  const host = window[${JSON.stringify(HOST_BINDING)}];
-  delete window[${JSON.stringify(HOST_BINDING)}];
-  if (typeof host === 'function' && window.top === window) {
-    let timer = 0;
-    window.addEventListener('resize', () => { clearTimeout(timer); timer = setTimeout(() => host('resized').catch(() => {}), 250); });
-  }
-})();`,
-  });
+  const frameless = await takeOffFrame(context, page, host);
+  await context.addInitScript({ content: hostScript(frameless) });
   await context.addInitScript({ content: options.bridge.script });
 
   // The window waits off screen until its first show. It is placed in the middle of the screen
@@ -282,6 +356,10 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
       host.log('[window] the launcher page is slow to open; trying again:', errorText(err));
       return page.goto(entry, { waitUntil: 'commit', timeout: NAVIGATION_TIMEOUT_MS });
     });
+    // Back (a key, a mouse button or a menu) finds nothing before the page.
+    await (await session()).send('Page.resetNavigationHistory').catch((err: unknown) => {
+      host.log('[window] the placeholder could not be dropped from the window history:', errorText(err));
+    });
     void page
       .waitForLoadState('load')
       .catch(() => {})
@@ -292,6 +370,123 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
     emit('ready-to-show');
   }
   return win;
+}
+
+/**
+ * Takes the system's frame off the window (answers true), or logs why it stays (answers false).
+ * A headless browser has no frame to take off.
+ */
+async function takeOffFrame(context: BrowserContext, page: Page, host: BrowserHostOptions): Promise<boolean> {
+  if (host.headless) return true;
+  if (!host.removeFrame) {
+    host.log('[window] the system title bar stays: this system offers no way to take it off');
+    return false;
+  }
+  // The placeholder's title is its host name, which is the launcher's name.
+  const title = (await page.title().catch(() => '')) || host.windowClass;
+  const reason = await host.removeFrame({ browserPid: await browserProcessId(context), windowClass: host.windowClass, title }).catch((err: unknown) => errorText(err));
+  if (reason === null) return true;
+  host.log('[window] the system title bar stays, and the page leaves out its own:', reason);
+  return false;
+}
+
+/**
+ * The host's script in the page, ahead of the page's own: it reports resizes, turns a press on
+ * a drag region of the page (CSS app-region: drag) into a move of the window and a double-click
+ * there into maximising, offers the browser's context menu only in text fields, and marks the
+ * document when the system frame stayed, so that the page leaves out its own title bar.
+ */
+function hostScript(frameless: boolean): string {
+  return `(() => {
+  const host = window[${JSON.stringify(HOST_BINDING)}];
+  delete window[${JSON.stringify(HOST_BINDING)}];
+  // The launcher's page only: not the developer tools, nor a window the page tried to open.
+  if (typeof host !== 'function' || window.top !== window || location.origin !== ${JSON.stringify(PAGE_ORIGIN)}) return;
+  const call = (...args) => host(...args).catch(() => {});
+  if (${!frameless}) {
+    // The script runs before the document has its root element.
+    const mark = () => document.documentElement && (document.documentElement.setAttribute('data-system-frame', ''), true);
+    if (!mark()) {
+      const watch = new MutationObserver(() => mark() && watch.disconnect());
+      watch.observe(document, { childList: true });
+    }
+  }
+  let timer = 0;
+  window.addEventListener('resize', () => { clearTimeout(timer); timer = setTimeout(() => call('resized'), 250); });
+  const TEXT_INPUTS = ['text', 'search', 'url', 'tel', 'email', 'password', 'number'];
+  const editable = (el) => el instanceof Element && (el.closest('textarea, [contenteditable]:not([contenteditable="false"])') !== null ||
+    (el instanceof HTMLInputElement && TEXT_INPUTS.includes(el.type)));
+  window.addEventListener('contextmenu', (event) => { if (!editable(event.target)) event.preventDefault(); }, true);
+  const region = (el) => {
+    for (let node = el instanceof Element ? el : null; node; node = node.parentElement) {
+      if (node.matches('button, input, select, textarea, a[href], [contenteditable]')) return 'no-drag';
+      const value = getComputedStyle(node).getPropertyValue('app-region') || getComputedStyle(node).getPropertyValue('-webkit-app-region');
+      if (value === 'drag' || value === 'no-drag') return value;
+    }
+    return 'none';
+  };
+  // Without the system frame the window's edges resize it, as the frame's would.
+  const EDGE = 5;
+  const edgesAt = (event) => {
+    if (${!frameless}) return '';
+    const ns = event.clientY < EDGE ? 'n' : event.clientY >= innerHeight - EDGE ? 's' : '';
+    const ew = event.clientX < EDGE ? 'w' : event.clientX >= innerWidth - EDGE ? 'e' : '';
+    return ns + ew;
+  };
+  let edgeCursor = false;
+  let start = null;
+  window.addEventListener('pointerdown', (event) => {
+    if (event.button !== 0 || !event.isPrimary) return;
+    const edges = edgesAt(event);
+    if (!edges && region(event.target) !== 'drag') return;
+    start = { id: event.pointerId, x: event.screenX, y: event.screenY };
+    event.target.setPointerCapture(event.pointerId);
+    event.preventDefault();
+    event.stopPropagation();
+    call('drag-start', edges);
+  }, true);
+  window.addEventListener('pointermove', (event) => {
+    if (start && event.pointerId === start.id) {
+      call('drag', event.screenX - start.x, event.screenY - start.y);
+      return;
+    }
+    const edges = edgesAt(event);
+    if (edges || edgeCursor) {
+      document.documentElement.style.cursor = edges ? ({ n: 'ns', s: 'ns', e: 'ew', w: 'ew', ne: 'nesw', sw: 'nesw', nw: 'nwse', se: 'nwse' })[edges] + '-resize' : '';
+      edgeCursor = !!edges;
+    }
+  }, true);
+  const end = (event) => {
+    if (!start || event.pointerId !== start.id) return;
+    start = null;
+    call('drag-end');
+  };
+  window.addEventListener('dblclick', (event) => { if (event.button === 0 && region(event.target) === 'drag') call('toggle-maximize'); }, true);
+  window.addEventListener('pointerup', end, true);
+  window.addEventListener('pointercancel', end, true);
+})();`;
+}
+
+/** The window's bounds after a drag by (dx, dy) from where it started: moved, or resized at its edges. */
+export function draggedBounds(
+  from: { left: number; top: number; width: number; height: number; edges: string },
+  dx: number,
+  dy: number,
+  min: { minWidth: number; minHeight: number },
+): { left: number; top: number; width?: number; height?: number } {
+  if (!from.edges) return { left: from.left + dx, top: from.top + dy };
+  let { left, top, width, height } = from;
+  if (from.edges.includes('e')) width = Math.max(min.minWidth, from.width + dx);
+  if (from.edges.includes('w')) {
+    width = Math.max(min.minWidth, from.width - dx);
+    left = from.left + from.width - width;
+  }
+  if (from.edges.includes('s')) height = Math.max(min.minHeight, from.height + dy);
+  if (from.edges.includes('n')) {
+    height = Math.max(min.minHeight, from.height - dy);
+    top = from.top + from.height - height;
+  }
+  return { left, top, width, height };
 }
 
 /** The browser's main process, from the browser itself. */
