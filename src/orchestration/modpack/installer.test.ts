@@ -4,11 +4,18 @@
 // already verified is fetched again.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { until } from '#test/backend.ts';
 import path from 'node:path';
 import { CLIENT_MOD_NAME, SKSE_MOD_NAME } from '../../mo2/root.ts';
 import { readState } from '../../installation/state/verified-state.ts';
-import { CORE, CORE_ARCHIVE, EXTRAS, FROST, FROST_ARCHIVE, modpackWorld } from '#test/modpack.ts';
+import { CORE, CORE_ARCHIVE, CORE_TREE, EXTRAS, FROST, FROST_ARCHIVE, modpackWorld } from '#test/modpack.ts';
+import { createHash } from 'node:crypto';
+
+const fileFrom = (to: string, source: string) => {
+  const content = CORE_TREE[source]!;
+  return { to, size: Buffer.byteLength(content), sha256: createHash('sha256').update(content).digest('hex'), archive: 'core-pack', from: source };
+};
 
 const lines = (file: string) => readFileSync(file, 'utf8').split(/\r?\n/).filter((line) => line && !line.startsWith('#'));
 
@@ -51,4 +58,87 @@ test('a fresh install ends ready with the release laid out, and a rerun download
   assert.equal(again.upToDate, true);
   assert.equal(world.archives.totalBytes(), served);
   assert.equal(world.completions().length, 2);
+});
+
+/** The texts of the progress events sent after `from` events. */
+const textsFrom = (world: Awaited<ReturnType<typeof modpackWorld>>, from: number) =>
+  world.events.slice(from).filter((event) => event.channel === 'install:progress').map((event) => String(event.payload.file ?? ''));
+
+test('a mod that fails to build fails the run once, naming it, and the next run builds only that mod', async (t) => {
+  const world = await modpackWorld(t);
+  world.publish({
+    edit: (manifest) => {
+      manifest.mods[2].files[0].sha256 = 'f'.repeat(64);
+    },
+  });
+  const failed = await world.run();
+  assert.equal(failed.success, false);
+  assert.match(String(failed.error), /^1 item\(s\) failed to install: Cindermarch Extras \(.+\)$/);
+  assert.equal(failed.operation, 'mod-installation');
+  assert.equal(world.store.get('modpackState'), 'failed');
+  const pending = world.store.get('installationPending') as { completedPackages: string[] };
+  assert.deepEqual(pending.completedPackages, [CORE, FROST]);
+  assert.equal(readFileSync(path.join(world.folders.logs, 'installation-verification.json'), 'utf8').includes('"ok": false'), true);
+
+  world.publish({});
+  const from = world.events.length;
+  const fixed = await world.run();
+  assert.equal(fixed.success, true, String(fixed.detail));
+  const built = textsFrom(world, from).filter((text) => /^Installing .+\.\.\.$/.test(text));
+  assert.deepEqual(built, [`Installing ${EXTRAS}...`]);
+});
+
+test('an update touches only the mods in its scope; Repair then finds and rebuilds a damaged mod outside it', async (t) => {
+  const world = await modpackWorld(t);
+  assert.equal((await world.run()).success, true);
+  // Damage a mod the update does not touch: same size, other content.
+  const snow = path.join(world.folders.mo2, 'mods', FROST, 'textures', 'snow.dds');
+  const damaged = readFileSync(snow, 'utf8').replace(/^./, (c) => (c === '0' ? '1' : '0'));
+  writeFileSync(snow, damaged);
+
+  world.publish({ edit: (manifest) => manifest.mods[2].files.push(fileFrom('readme.txt', 'unused/readme.txt')) });
+  const served = world.archives.totalBytes();
+  const from = world.events.length;
+  const update = await world.run({ postUpdate: true });
+  assert.equal(update.success, true, String(update.detail));
+  assert.equal(update.summary, 'Update complete. Changed files are installed and your collection is ready.');
+  assert.equal(world.archives.totalBytes(), served, 'the shared archive came from the downloads folder');
+  const texts = textsFrom(world, from);
+  assert.ok(texts.includes(`Installing ${EXTRAS}...`));
+  assert.ok(!texts.some((text) => text.includes(FROST)), 'the mod outside the scope was neither checked nor built');
+  assert.equal(readFileSync(snow, 'utf8'), damaged);
+
+  const repair = await world.run({ repair: true });
+  assert.equal(repair.success, true, String(repair.detail));
+  assert.match(String(repair.summary), /^Repair complete ✓ - 3 mod\(s\) verified, 1 rebuilt, 0 archive\(s\) re-downloaded, client files reinstalled, 0 stray file\(s\) removed from overwrite$/);
+  assert.notEqual(readFileSync(snow, 'utf8'), damaged);
+});
+
+test('a pause in the middle of a download resumes it by range and reuses the verified downloads', async (t) => {
+  const world = await modpackWorld(t);
+  const frostPath = `/files/${encodeURIComponent(FROST_ARCHIVE)}`;
+  const held = world.archives.hold(frostPath, 400_000);
+  const paused = world.run();
+  await held.reached;
+  // Pause once the held bytes stand in the package cache's partial file.
+  const partial = () => {
+    try {
+      return readdirSync(path.join(world.folders.cache, 'CMH')).filter((name) => name.endsWith('.part')).map((name) => statSync(path.join(world.folders.cache, 'CMH', name)).size);
+    } catch {
+      return [];
+    }
+  };
+  await until(() => partial().some((size) => size >= 400_000), 60_000);
+  world.deps.busy.installAbort?.abort();
+  const result = await paused;
+  assert.equal(result.success, false);
+  assert.equal(result.error, 'Install cancelled.');
+  assert.equal(result.retryable, true);
+  assert.equal(world.store.get('modpackState'), 'updating');
+
+  const resumed = await world.run();
+  assert.equal(resumed.success, true, String(resumed.detail));
+  assert.equal(world.archives.requests.get(`/files/${encodeURIComponent(CORE_ARCHIVE)}`), 1);
+  const frost = world.archiveBytes.frost.length;
+  assert.ok((world.archives.bytes.get(frostPath) ?? 0) < frost + 1000, `the partial download was continued, not fetched again: ${world.archives.bytes.get(frostPath)} of ${frost} in ${world.archives.requests.get(frostPath)}`);
 });

@@ -1,7 +1,7 @@
 // What a run has to do once the profile is configured: the repair pre-pass (stray overwrite
 // plugins, missing vanilla files), the client package, the decisions of which mods, game-root
 // files and script extender need work, and the verification of the mods that look unchanged.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { isRuntimeOutput } from '../../../shared/game-output.ts';
 import type { ReleaseFile } from '../../../shared/release-contract.ts';
@@ -13,7 +13,7 @@ import { verifyFiles } from '../../installation/verify/files.ts';
 import { VANILLA_MASTERS } from '../../game/copy/vanilla.ts';
 import { cleanOverwritePlugins } from '../../mo2/profile/lockdown.ts';
 import { modFolderPath, readModHash } from '../../mo2/mods/meta.ts';
-import { getModsDir } from '../../mo2/root.ts';
+import { getModsDir, SKSE_MOD_NAME } from '../../mo2/root.ts';
 import { verifyModContents } from '../../mo2/verify/verify-mod.ts';
 import type { InstallDirective } from '../../mo2/mods/directives.ts';
 import type { ManifestMod, RunContext } from './context.ts';
@@ -31,9 +31,19 @@ export function repairPrePass(run: RunContext): void {
   }
   if (run.repair) {
     say(run, 'verify', CHECKING_VANILLA);
+    // Names are compared without regard to letter case, as Windows finds them.
+    const present = (folder: string) => {
+      try {
+        return new Set(readdirSync(folder).map((name) => name.toLowerCase()));
+      } catch {
+        return new Set<string>();
+      }
+    };
+    const top = present(run.skyrimPath);
+    const data = present(path.join(run.skyrimPath, 'Data'));
     const missing: string[] = [];
-    if (!existsSync(path.join(run.skyrimPath, 'SkyrimSE.exe'))) missing.push('SkyrimSE.exe');
-    for (const name of VANILLA_MASTERS) if (!existsSync(path.join(run.skyrimPath, 'Data', name))) missing.push(name);
+    if (!top.has('skyrimse.exe')) missing.push('SkyrimSE.exe');
+    for (const name of VANILLA_MASTERS) if (!data.has(name)) missing.push(name);
     run.vanillaMissing = missing;
     if (missing.length) run.deps.log(`[repair] missing vanilla file(s): ${missing.join(', ')}`);
   }
@@ -100,17 +110,20 @@ export async function decideWork(run: RunContext): Promise<void> {
   run.needsRootFiles = rootChanged;
   run.selectedRootFiles = scope ? root.filter((directive) => scope.root.replace.some((row) => row.to === directive.to)) : root;
 
-  let auxiliaryVerified = true;
+  const unverified: string[] = [];
   for (const mod of run.release.auxiliaryMods ?? []) {
     if (scope && !scope.auxiliaryMods.includes(mod.name)) continue;
     try {
       await verifyFiles(modFolderPath(mod.name), notOutput(mod.files), { signal: run.signal, cache: run.updateCache });
     } catch (err) {
       if (isCancellation(err, run.signal)) throw err;
-      auxiliaryVerified = false;
+      unverified.push(mod.name);
     }
   }
-  run.needsSkseInstall = !skseSetUp || !auxiliaryVerified;
+  // The script extender's mod is rebuilt from its pinned archive; the release names no source
+  // for any other auxiliary mod, so such a failure is told rather than papered over.
+  for (const name of unverified) if (name !== SKSE_MOD_NAME) deps.log(`[verify] ${name}: auxiliary mod failed verification and has no source to rebuild it from`);
+  run.needsSkseInstall = !skseSetUp || unverified.length > 0;
   deps.log(
     `[mo2-install] root check: skse=${skseSetUp} virtualSkse=${virtualSkse} hashChanged=${rootChanged} -> needsRoot=${run.needsRootFiles || run.needsSkseInstall}`,
   );
