@@ -281,6 +281,7 @@ export function worldDeps(config: WorldConfig, events: WorldEvent[], doubles: Do
     openExternal: (url) => void doubles.opened.push(url),
     systemDownloadsDir: () => folders.browser,
     waitIntervalMs: 20,
+    manifestWait: async () => {},
   };
 }
 

@@ -124,4 +124,6 @@ export interface ModpackDeps {
   waitClock?: WaitClock;
   /** the browser wait's scan interval in milliseconds */
   waitIntervalMs?: number;
+  /** the pause between the manifest fetch's attempts (tests shorten it) */
+  manifestWait?: (ms: number, signal?: AbortSignal | null) => Promise<void>;
 }

@@ -77,6 +77,7 @@ export async function obtainReleaseAndManifest(run: RunContext): Promise<void> {
         timeoutMs: 30_000,
         signal: run.signal,
         validate: manifestValidator(run.release),
+        ...(deps.manifestWait ? { wait: deps.manifestWait } : {}),
         ...callbacks,
       })) as InstallManifest;
     }
