@@ -61,6 +61,8 @@ export async function installClient(run: RunContext): Promise<void> {
     force: run.repair,
   });
   run.core = result;
+  // The installer answers a cancellation as a failure text; the run's own signal tells it apart.
+  if (!result.success) cancelled(run);
   if (!result.success) throw new Error(result.error ?? 'Client installation failed');
   cancelled(run);
 }
