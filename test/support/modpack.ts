@@ -187,6 +187,8 @@ export interface Doubles {
   opened: string[];
   /** called when a double is entered; a child uses it to report where it is */
   onEnter?: (name: string) => void;
+  /** called with every event sent */
+  onEvent?: (channel: string, payload: Record<string, unknown>) => void;
 }
 
 /** The deps of the installer over a world's folders and servers. */
@@ -211,6 +213,7 @@ export function worldDeps(config: WorldConfig, events: WorldEvent[], doubles: Do
   const releases = releaseSource({ apiUrl: config.apiUrl, launcherVersion: '2.1.73', targetRuntimeVersion: RUNTIME_VERSION, wait: async () => {} });
   const send = (channel: string, payload: unknown) => {
     events.push({ channel, payload: payload as Record<string, unknown> });
+    doubles.onEvent?.(channel, payload as Record<string, unknown>);
   };
   return {
     store: settings,
@@ -297,6 +300,8 @@ export interface ModpackWorld {
   doubles: Doubles;
   deps: ModpackDeps;
   store: SettingsStore;
+  /** Opens the settings store again from its file, after another process wrote it. */
+  reopenStore(): void;
   /** Publishes a new manifest (and its release) built from the fixture's archives. */
   publish(changes?: ManifestChanges): void;
   /** One run in this process with fresh deps over the same store. */
@@ -374,6 +379,9 @@ export async function modpackWorld(t: TestContext, changes: ManifestChanges = {}
     doubles,
     deps: worldDeps(config, events, doubles, store),
     store,
+    reopenStore() {
+      world.store = openSettingsStore({ folder: folders.userData }) as unknown as SettingsStore;
+    },
     publish(next = changes) {
       world.manifest = fixtureManifest(archives.base, archiveBytes, next);
       world.release = fixtureRelease(world.manifest, archiveBytes.client);
@@ -383,7 +391,7 @@ export async function modpackWorld(t: TestContext, changes: ManifestChanges = {}
     },
     async run(options = {}) {
       const before = events.length;
-      world.deps = worldDeps(config, events, doubles, store);
+      world.deps = worldDeps(config, events, doubles, world.store);
       await createModpackInstaller(world.deps).runMO2Install(options);
       const done = events.slice(before).filter((event) => event.channel === 'install:complete');
       if (done.length !== 1) throw new Error(`expected one completion event, got ${done.length}`);
