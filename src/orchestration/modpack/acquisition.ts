@@ -79,14 +79,23 @@ export function createAcquisition(run: RunContext) {
     cancelled(run);
     relative(archive.name);
     if (/[\\/]/.test(archive.name)) throw new Error(UNSAFE_ARCHIVE_NAME);
+    // Names read from Mod Organizer's records, and the archive's own, are held inside the
+    // downloads folder; one that leads outside it (or through a link) is passed over.
+    const inDownloads = (name: string): string | null => {
+      try {
+        return bounded(downloads, path.join(downloads, name));
+      } catch {
+        return null;
+      }
+    };
     const candidates: string[] = [];
     if (isNexus(archive) && archive.source?.fileId !== undefined) {
       const recorded = findDownloadByFileId(archive.source.fileId as number | string, downloads);
-      // A name read from Mod Organizer's records is held inside the downloads folder.
-      if (recorded) candidates.push(bounded(downloads, path.join(downloads, recorded)));
+      const file = recorded ? inDownloads(recorded) : null;
+      if (file) candidates.push(file);
     }
-    const own = bounded(downloads, path.join(downloads, archive.name));
-    if (!candidates.includes(own)) candidates.push(own);
+    const own = inDownloads(archive.name);
+    if (own && !candidates.includes(own)) candidates.push(own);
     for (const candidate of candidates) {
       let size: number;
       try {

@@ -11,6 +11,7 @@
 // extender, and the verified completion.
 import path from 'node:path';
 import { backendUrl, fetchJSON, postJSON } from '../../shell/net/backend.ts';
+import { errorMessage } from '../../shell/core/errors.ts';
 import { isSameOrInside, samePath } from '../../shell/fs/path-compare.ts';
 import { canUpdateClientOnly, releasePlanHash } from '../../installation/release/update-policy.ts';
 import { quickCheck } from '../../installation/state/quick-check.ts';
@@ -32,6 +33,7 @@ import {
   COLLECTION_READY,
   EVERYTHING_UP_TO_DATE,
   INSTALL_CANCELLED,
+  INSTALLATION_CANCELLED,
   MODPACK_STATE_KEY,
   NEVER_LAUNCHED,
   NO_SERVER,
@@ -61,7 +63,10 @@ export function createModpackInstaller(deps: ModpackDeps): ModpackInstaller {
       try {
         await steps(run);
       } catch (err) {
-        if (isCancelledMessage(err)) fail(run, INSTALL_CANCELLED);
+        // A failure of an operation the player's pause or cancel stopped is that cancellation,
+        // whatever words the operation chose; the manifest fetch has its own.
+        const fetchCancelled = errorMessage(err) === INSTALLATION_CANCELLED;
+        if (!fetchCancelled && (isCancelledMessage(err) || run.signal.aborted)) fail(run, INSTALL_CANCELLED);
         else fail(run, err);
       } finally {
         if (deps.busy.installAbort === captured) {

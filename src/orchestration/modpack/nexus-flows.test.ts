@@ -40,7 +40,14 @@ test('premium download without a saved credential: the sign-in counts as expired
 });
 
 test('free account: the right files dropped in the browser folder complete the run; a look-alike is called incorrect', async (t) => {
-  const world = await modpackWorld(t, { nexus: true });
+  // A third archive with the shared archive's content under another id: asked for once.
+  const world = await modpackWorld(t, {
+    nexus: true,
+    edit: (manifest) => {
+      manifest.archives.push({ ...manifest.archives[0], id: 'core-copy', name: 'Cindermarch Core Pack copy.zip' });
+      manifest.mods[2].files[0].archive = 'core-copy';
+    },
+  });
   const running = world.run();
 
   await until(() => waits(world).length > 0, 60_000);
@@ -64,5 +71,9 @@ test('free account: the right files dropped in the browser folder complete the r
   const result = await running;
   assert.equal(result.success, true, String(result.detail));
   assert.ok(waits(world).some((event) => event.message === 'Download verified. Installing required mods…'));
+  assert.deepEqual([...new Set(waits(world).map((event) => event.totalItems))], [2]);
+  // The shared archive was extracted once for the mod built right after its download and the root file.
+  const extracted = world.progress().filter((event) => event.file === `Extracting ${CORE_ARCHIVE}...`);
+  assert.equal(extracted.length, 1);
   assert.equal(world.archives.totalBytes() - world.archiveBytes.skse.length, 0, 'no mod archive was downloaded by the launcher');
 });

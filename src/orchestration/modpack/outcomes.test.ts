@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { readState } from '../../installation/state/verified-state.ts';
-import { modpackWorld } from '#test/modpack.ts';
+import { modpackWorld, SKSE_ARCHIVE } from '#test/modpack.ts';
 import type { ModpackWorld } from '#test/modpack.ts';
 
 const guards: [string, (world: ModpackWorld) => void, string][] = [
@@ -75,6 +75,7 @@ test('a new release published during the run fails it with nothing recorded as v
   assert.equal(result.operation, 'final-verification');
   assert.throws(() => readState(world.folders.base));
   assert.equal(world.store.get('installedReleaseId') ?? null, null);
+  assert.equal(world.store.get('installedRootHash') ?? null, null, 'the root-file records wait for the verified state');
   assert.equal(world.store.get('modpackState'), 'failed');
   assert.ok(world.store.get('installationPending'));
 });
@@ -97,4 +98,15 @@ test('a cancellation after the transaction began ends "Install cancelled." and k
   world.doubles.onEnter = undefined;
   const resumed = await world.run();
   assert.equal(resumed.success, true, String(resumed.detail));
+});
+
+test('a cancellation during the script extender download ends the run at once', async (t) => {
+  const world = await modpackWorld(t);
+  const held = world.archives.hold(`/files/${SKSE_ARCHIVE}`, 1000);
+  const running = world.run();
+  await held.reached;
+  world.deps.busy.installAbort?.abort();
+  const result = await running;
+  assert.equal(result.error, 'Install cancelled.');
+  assert.equal(result.operation, 'mod-installation');
 });
