@@ -211,13 +211,16 @@ export function createAcquisition(run: RunContext) {
     } finally {
       batch = null;
     }
-    // Archives that share a file with one left to the browser get its path once it is found.
-    sharers = (found: ManifestArchive, file: string) => {
-      for (const archive of queue) if (hashOf(archive) === hashOf(found)) run.archivePaths.set(archive.id, file);
-    };
+    queued = queue;
   }
 
-  let sharers: (found: ManifestArchive, file: string) => void = (found, file) => run.archivePaths.set(found.id, file);
+  /** The archives of the last queue, for the path of a browser download. */
+  let queued: ManifestArchive[] = [];
+  /** A browser download's path goes to every queued archive with its SHA-256, which asked for it once. */
+  const shareFound = (found: ManifestArchive, file: string) => {
+    run.archivePaths.set(found.id, file);
+    for (const archive of queued) if (hashOf(archive) === hashOf(found)) run.archivePaths.set(archive.id, file);
+  };
 
   /** The free account's browser downloads, one archive at a time, each followed by the early builds. */
   async function runBrowserDownloads(): Promise<void> {
@@ -251,7 +254,7 @@ export function createAcquisition(run: RunContext) {
         BROWSER_TIMEOUT_MS,
         { browserDownloadDirs: folders, ...(deps.waitClock ? { clock: deps.waitClock } : {}) },
       );
-      sharers(archive, found!);
+      shareFound(archive, found!);
       run.archivesFetched += 1;
       event(DOWNLOAD_VERIFIED);
       await buildEarly(run);

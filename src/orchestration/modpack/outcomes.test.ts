@@ -110,3 +110,13 @@ test('a cancellation during the script extender download ends the run at once', 
   assert.equal(result.error, 'Install cancelled.');
   assert.equal(result.operation, 'mod-installation');
 });
+
+test('the join verification is announced with the stored play session, and not without one', async (t) => {
+  const world = await modpackWorld(t);
+  assert.equal((await world.run()).success, true);
+  assert.deepEqual(world.backend.state.joinVerifications, []);
+  const session = world.backend.issueSession();
+  world.store.set('gameSession', session);
+  assert.equal((await world.run()).success, true);
+  assert.deepEqual(world.backend.state.joinVerifications, [session]);
+});

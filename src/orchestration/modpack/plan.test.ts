@@ -3,7 +3,10 @@
 // failures may touch the installation.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { releaseDiff } from '../../../shared/release-diff.ts';
+import { SKSE_MOD_NAME } from '../../mo2/root.ts';
 import { answers, heldAnswer, until } from '#test/backend.ts';
 import { fixtureManifest, modpackWorld } from '#test/modpack.ts';
 import type { ModpackWorld } from '#test/modpack.ts';
@@ -116,3 +119,16 @@ for (const [name, arrange] of acceptedPlans) {
     assert.equal(world.store.get('installedReleaseId'), world.release.releaseId);
   });
 }
+
+test('update scope: damaged critical files join it; the script extender is rebuilt and Mod Organizer reinstalled', async (t) => {
+  const { world } = await updatedWorld(t);
+  const loader = path.join(world.folders.mo2, 'mods', SKSE_MOD_NAME, 'Root', 'skse64_loader.exe');
+  const original = readFileSync(loader, 'utf8');
+  writeFileSync(loader, 'a tampered loader');
+  writeFileSync(path.join(world.folders.mo2, 'ModOrganizer.exe'), 'another program');
+  const result = await world.run({ postUpdate: true });
+  assert.equal(result.success, true, String(result.detail));
+  assert.equal(readFileSync(loader, 'utf8'), original);
+  assert.ok(world.doubles.entered.includes('mod-organizer (reinstall)'));
+  assert.ok(!world.doubles.entered.includes('root-builder (reinstall)'));
+});

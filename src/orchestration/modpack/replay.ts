@@ -1,7 +1,7 @@
 // Building what is left from the archives: the mods (each archive extracted once, freed after its
 // last consumer; failures collected so the other mods go on), the game-root files through a file
 // transaction, and the script extender. Also the early builds right after a browser download.
-import { isRuntimeOutput } from '../../../shared/game-output.ts';
+import path from 'node:path';
 import { isCancellation, yieldToEventLoop } from '../../shell/core/async.ts';
 import { errorMessage } from '../../shell/core/errors.ts';
 import { verifyFiles } from '../../installation/verify/files.ts';
@@ -13,7 +13,6 @@ import { modFolderPath } from '../../mo2/mods/meta.ts';
 import { applyRootFiles, pruneStaleRootFiles } from '../../mo2/mods/root-files.ts';
 import { installSkse, skseSourceFor } from '../../mo2/mods/skse.ts';
 import { downloadToDownloads } from '../../mo2/downloads/downloads-folder.ts';
-import path from 'node:path';
 import type { ManifestMod, RunContext } from './context.ts';
 import { cancelled, completePackage, megabytes, say } from './context.ts';
 import { archivesOf, createSharedExtraction } from './extraction.ts';
@@ -154,5 +153,3 @@ export async function installScriptExtender(run: RunContext): Promise<void> {
     throw new Error(skseFailedMessage(errorMessage(err)), { cause: err });
   }
 }
-
-export const notOutput = (to: string) => !isRuntimeOutput(to);
