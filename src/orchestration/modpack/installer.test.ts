@@ -128,7 +128,9 @@ test('a pause in the middle of a download resumes it by range and reuses the ver
       return [];
     }
   };
-  await until(() => partial().some((size) => size >= 400_000), 60_000);
+  // The other archive must be whole first: it is the verified download the resume reuses.
+  const coreLanded = path.join(world.folders.mo2, 'downloads', `cmh-${createHash('sha256').update(world.archiveBytes.core).digest('hex')}-${CORE_ARCHIVE}`);
+  await until(() => partial().some((size) => size >= 400_000) && existsSync(coreLanded), 60_000);
   world.deps.busy.installAbort?.abort();
   const result = await paused;
   assert.equal(result.success, false);
