@@ -155,28 +155,22 @@ export function updateSummary(): string {
   return UPDATE_COMPLETE;
 }
 
-/** Sends the run's one completion event. */
+/** Sends the run's one completion event; a run never sends a second. */
 export function complete(run: RunContext, result: Record<string, unknown>): void {
+  if (run.completed) return;
+  run.completed = true;
   run.deps.send('install:complete', result);
 }
 
 const TRANSIENT_CODES = new Set(['NETWORK_INTERRUPTED', 'NEXUS_RATE_LIMITED', 'CMH_CDN_UNAVAILABLE', 'NEXUS_AUTH_EXPIRED']);
 
-/** Ends the run with a failure. */
+/** Ends the run with a failure. The completion event goes out even when a record cannot be written. */
 export function fail(run: RunContext, failure: unknown, options: { retryable?: boolean } = {}): void {
   const { deps } = run;
   const message = typeof failure === 'string' ? failure : errorMessage(failure);
   const classified = setupError(failure);
-  if (classified.code === 'NEXUS_AUTH_EXPIRED') {
-    deps.store.delete('nexusOauth');
-    deps.store.delete('nexusApiKey');
-    deps.store.delete('nexusUser');
-  }
-  deps.log(`[mo2-install] ABORT: ${message}`);
-  saveReport(run, { ok: false, checkedAt: now(run).toISOString(), error: message, operation: run.operation });
   const transient = TRANSIENT_CODES.has(classified.code) || /cancel/i.test(message);
   const asked = options.retryable ?? ((failure as { retryable?: unknown } | null)?.retryable === true);
-  if (run.mutationStarted && !transient) deps.store.set(MODPACK_STATE_KEY, 'failed');
   const result: Record<string, unknown> = {
     success: false,
     error: message,
@@ -186,8 +180,19 @@ export function fail(run: RunContext, failure: unknown, options: { retryable?: b
     operation: run.operation,
   };
   if (typeof failure !== 'string' && failure instanceof Error) result.exceptionType = failure.name;
-  complete(run, result);
-  deps.busy.installing = false;
+  try {
+    if (classified.code === 'NEXUS_AUTH_EXPIRED') {
+      deps.store.delete('nexusOauth');
+      deps.store.delete('nexusApiKey');
+      deps.store.delete('nexusUser');
+    }
+    deps.log(`[mo2-install] ABORT: ${message}`);
+    saveReport(run, { ok: false, checkedAt: now(run).toISOString(), error: message, operation: run.operation });
+    if (run.mutationStarted && !transient) deps.store.set(MODPACK_STATE_KEY, 'failed');
+  } finally {
+    complete(run, result);
+    deps.busy.installing = false;
+  }
 }
 
 export const isCancelledMessage = (err: unknown) => errorMessage(err) === CANCELLED;

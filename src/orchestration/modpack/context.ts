@@ -87,6 +87,8 @@ export interface RunContext {
   archivesFetched: number;
   /** mods built in this run, early builds included */
   builtCount: number;
+  /** the completion event has been sent */
+  completed: boolean;
 }
 
 /** A fresh context; the members a later stage sets start empty. */
@@ -130,6 +132,7 @@ export function createRunContext(deps: ModpackDeps, options: RunOptions, runAbor
     needBrowser: [],
     archivesFetched: 0,
     builtCount: 0,
+    completed: false,
   };
 }
 

@@ -63,6 +63,10 @@ export function createModpackInstaller(deps: ModpackDeps): ModpackInstaller {
       try {
         await steps(run);
       } catch (err) {
+        if (run.completed) {
+          deps.log(`[mo2-install] after completion: ${errorMessage(err)}`);
+          return;
+        }
         // A failure of an operation the player's pause or cancel stopped is that cancellation,
         // whatever words the operation chose; the manifest fetch has its own.
         const fetchCancelled = errorMessage(err) === INSTALLATION_CANCELLED;
