@@ -19,6 +19,8 @@ export interface ArchiveServer {
    * open; `reached` settles once that many bytes went out.
    */
   hold(path: string, afterBytes: number): { reached: Promise<void> };
+  /** The next request of the path has its connection destroyed after `afterBytes` body bytes. */
+  cut(path: string, afterBytes: number): void;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ export async function startArchiveServer(): Promise<ArchiveServer> {
   const requests = new Map<string, number>();
   const bytes = new Map<string, number>();
   const holds = new Map<string, { afterBytes: number; reached: () => void }>();
+  const cuts = new Map<string, number>();
   const open = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -51,6 +54,14 @@ export async function startArchiveServer(): Promise<ArchiveServer> {
       res.writeHead(200, { 'content-length': content.length, 'accept-ranges': 'bytes' });
     }
     const body = content.subarray(start, end + 1);
+    const cutAfter = cuts.get(path);
+    if (cutAfter !== undefined) {
+      cuts.delete(path);
+      const part = body.subarray(0, cutAfter);
+      bytes.set(path, (bytes.get(path) ?? 0) + part.length);
+      res.write(part, () => res.destroy());
+      return;
+    }
     const hold = holds.get(path);
     if (hold) {
       holds.delete(path);
@@ -76,6 +87,9 @@ export async function startArchiveServer(): Promise<ArchiveServer> {
       const promise = new Promise<void>((resolve) => (reached = resolve));
       holds.set(path, { afterBytes, reached });
       return { reached: promise };
+    },
+    cut(path, afterBytes) {
+      cuts.set(path, afterBytes);
     },
     async close() {
       for (const res of open) res.destroy();

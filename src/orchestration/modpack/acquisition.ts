@@ -134,7 +134,7 @@ export function createAcquisition(run: RunContext) {
         sha256: archive.hash,
         expectedBytes: archive.size,
         signal: run.signal,
-        onRetry: () => transferProgress(archive, 0, { retry: true }),
+        onRetry: (notice) => transferProgress(archive, notice?.received ?? 0, { retry: true }),
         onResumed: () => {},
       });
       complete(archive, await verifyLanded(archive, landed, `${archive.name}: downloaded file failed verification (hash mismatch).`));
@@ -152,7 +152,7 @@ export function createAcquisition(run: RunContext) {
         { fileId: source.fileId as number | string, fileName: archive.name, gameName: source.gameName, sha256: archive.hash, size: archive.size },
         downloads,
         (received) => transferProgress(archive, received),
-        { cacheRoot: deps.cacheRoot(), signal: run.signal, onRetry: () => transferProgress(archive, 0, { retry: true }), onResumed: null },
+        { cacheRoot: deps.cacheRoot(), signal: run.signal, onRetry: (notice) => transferProgress(archive, notice?.received ?? 0, { retry: true }), onResumed: null },
       );
       complete(
         archive,

@@ -144,3 +144,16 @@ test('a pause in the middle of a download resumes it by range and reuses the ver
   const frost = world.archiveBytes.frost.length;
   assert.ok((world.archives.bytes.get(frostPath) ?? 0) < frost + 1000, `the partial download was continued, not fetched again: ${world.archives.bytes.get(frostPath)} of ${frost} in ${world.archives.requests.get(frostPath)}`);
 });
+
+test('a connection cut mid-download is resumed from saved progress, and the page is told', async (t) => {
+  const world = await modpackWorld(t);
+  const frostPath = `/files/${encodeURIComponent(FROST_ARCHIVE)}`;
+  world.archives.cut(frostPath, 300_000);
+  const result = await world.run();
+  assert.equal(result.success, true, String(result.detail));
+  const notice = world.progress().find((event) => event.reconnecting === true && event.downloadBatch === 'mod-archives');
+  assert.equal(notice?.message, 'Connection interrupted. Reconnecting from saved progress…');
+  assert.equal(world.archives.requests.get(frostPath), 2);
+  // A fresh start would have sent the cut bytes and then the whole archive.
+  assert.ok((world.archives.bytes.get(frostPath) ?? 0) < world.archiveBytes.frost.length + 300_000, 'the second request continued the first');
+});
