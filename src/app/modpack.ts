@@ -1,15 +1,15 @@
 // The wiring of the modpack installer: its deps record built from the real areas of the
-// launcher. The client package installer is handed in by the caller, which builds it from the
+// launcher, with the client package installer and the release source the caller built from the
 // same context.
 import type { LauncherContext } from '../shell/lifecycle/launcher.ts';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
 import { activeServer } from '../shell/settings/active-server.ts';
 import { downloadFileEntry } from '../shell/nexus/premium-download.ts';
 import { nexusWiring } from '../shell/nexus/wiring.ts';
-import { releaseSource } from '../installation/release-fetch.ts';
+import type { ReleaseSource } from '../installation/release-fetch.ts';
 import type { InstallLocation } from '../installation/location.ts';
 import { defaultInstallBaseDir } from '../installation/location.ts';
-import { assertNoPending, TARGET } from '../game/runtime/runtime-compatibility.ts';
+import { assertNoPending } from '../game/runtime/runtime-compatibility.ts';
 import { repairRequiredContent } from '../game/content/required-content-repair.ts';
 import { writeRequiredCcList } from '../game/content/creation-club-order.ts';
 import { seedProfilePrefs, syncManagedGameRootSidecars } from '../game/copy/sidecars.ts';
@@ -30,6 +30,7 @@ export interface ModpackWiringParts {
   rootBuilder: Pick<ReturnType<typeof createRootBuilder>, 'ensureMo2Plugins' | 'configureRootBuilderOutputs'>;
   preparation: { applyForcedServerDefaults(gamePath: string): unknown; ensureProfileLocalIni(): unknown };
   installClientFilesCore: InstallClientFilesCore;
+  releases: Pick<ReleaseSource, 'fetchApprovedInstallationRelease'>;
 }
 
 const storedText = (store: SettingsStore, key: string): string => {
@@ -42,12 +43,7 @@ export function modpackDeps(parts: ModpackWiringParts): ModpackDeps {
   const { ctx, store, location } = parts;
   const documents = () => ctx.platform.getPath('documents');
   const prefs = () => findOriginalPrefsIni(documents);
-  const releases = releaseSource({
-    apiUrl: ctx.config.apiUrl,
-    launcherVersion: ctx.platform.appVersion,
-    targetRuntimeVersion: TARGET,
-    installSignal: () => ctx.busy.installAbort?.signal ?? null,
-  });
+  const { releases } = parts;
   const managedCopy = (folder: string) => location.isLauncherManagedGamePath(folder);
   return {
     store,

@@ -31,8 +31,7 @@ import { setRootProvider, getRoot, getProfileDir, CLIENT_MOD_NAME, SKSE_MOD_NAME
 import { wireMo2 } from '../../src/mo2/wiring.ts';
 import { bootstrapDefinitions } from '../../src/mo2/bootstrap-definitions.ts';
 import { ensureInstance } from '../../src/mo2/instance.ts';
-import { installClientZipAsMod } from '../../src/mo2/mods/client-package.ts';
-import { readModHash } from '../../src/mo2/mods/meta.ts';
+import { createClientInstaller } from '../../src/orchestration/client/install.ts';
 import { FORCE_LOADED_PLUGINS } from '../../src/mo2/profile-lists.ts';
 import type { ModpackDeps } from '../../src/orchestration/modpack/deps.ts';
 import { createModpackInstaller } from '../../src/orchestration/modpack/installer.ts';
@@ -215,6 +214,21 @@ export function worldDeps(config: WorldConfig, events: WorldEvent[], doubles: Do
     events.push({ channel, payload: payload as Record<string, unknown> });
     doubles.onEvent?.(channel, payload as Record<string, unknown>);
   };
+  // The client package installer as the launcher builds it, over the same backend.
+  const clients = createClientInstaller({
+    store: settings,
+    apiUrl: config.apiUrl,
+    userDataDir: () => folders.userData,
+    installBase: () => folders.base,
+    cacheRoot: () => folders.cache,
+    throttle: () => null,
+    sendProgress: (event) => send('install:progress', event),
+    setupProgress: () => {},
+    assertRuntimeIdle: async () => {},
+    fetchApprovedInstallationRelease: () => releases.fetchApprovedInstallationRelease(),
+    log: () => {},
+    versionRequest: { retryDelayMs: 0 },
+  });
   return {
     store: settings,
     send,
@@ -263,15 +277,9 @@ export function worldDeps(config: WorldConfig, events: WorldEvent[], doubles: Do
       writeFileSync(path.join(profile, 'skyrim.ini'), '[General]\r\nSLocalSavePath=Saves\\\r\n');
     },
     ensureNativeClient: async () => enter('native-prerequisites'),
-    installClientFilesCore: async (_gamePath, _server, _info, options) => {
+    installClientFilesCore: (gamePath, server, info, options) => {
       enter('client-installation');
-      if (!options.force && readModHash(CLIENT_MOD_NAME) === CLIENT_VERSION) return { success: true, upToDate: true };
-      try {
-        await installClientZipAsMod(path.join(folders.fixture, 'client.zip'), CLIENT_VERSION, options.signal);
-      } catch (err) {
-        return { success: false, error: `Install failed: ${(err as Error).message}` };
-      }
-      return { success: true };
+      return clients.installClientFilesCore(gamePath, server, info, options);
     },
     nexus: {
       getNexusAuth: async () => {
@@ -386,6 +394,8 @@ export async function modpackWorld(t: TestContext, changes: ManifestChanges = {}
       world.manifest = fixtureManifest(archives.base, archiveBytes, next);
       world.release = fixtureRelease(world.manifest, archiveBytes.client);
       backend.state.release = world.release;
+      backend.state.clientPackage = { version: CLIENT_VERSION, bytes: archiveBytes.client.length, sha256: sha(archiveBytes.client) };
+      backend.state.clientArchive = { content: archiveBytes.client };
       const content = Buffer.from(JSON.stringify(world.manifest));
       backend.state.installManifest = { content, etag: `"${sha(content).slice(0, 16)}"` };
     },

@@ -19,7 +19,7 @@ import { setModlistOrder } from '../../mo2/profile/modlist.ts';
 import { readModHash } from '../../mo2/mods/meta.ts';
 import { CLIENT_MOD_NAME, getClientModDir, getExecutablePath, getModsDir, getProfileDir, SKSE_MOD_NAME } from '../../mo2/root.ts';
 import type { RunContext } from './context.ts';
-import { cancelled, say, stage } from './context.ts';
+import { cancelled, clientUpToDate, say, stage } from './context.ts';
 import { IDENTITIES_CHANGED, MODPACK_STATE_KEY, NEW_RELEASE_PUBLISHED, PENDING_KEY, UPDATE_COMPLETE } from './stages.ts';
 
 export const VERIFICATION_CACHE_FILE = 'verified-installation-cache.json';
@@ -143,7 +143,7 @@ function saveReport(run: RunContext, outcome: VerificationOutcome): void {
 
 /** The summary of a repair run. */
 export function repairSummary(run: RunContext): string {
-  const client = run.core?.upToDate ? 'client files verified' : 'client files reinstalled';
+  const client = clientUpToDate(run) ? 'client files verified' : 'client files reinstalled';
   let text =
     `Repair complete ✓ - ${run.verifiedCount} mod(s) verified, ${run.builtCount} rebuilt, ${run.archivesFetched} archive(s) re-downloaded, ` +
     `${client}, ${run.overwriteRemoved.length} stray file(s) removed from overwrite`;

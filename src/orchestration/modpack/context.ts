@@ -162,4 +162,9 @@ export function completePackage(run: RunContext, name: string): void {
   run.deps.store.set(PENDING_KEY, run.transaction);
 }
 
+/** What the client package installer said of the installed package: up to date, or undefined when it did not say. */
+export function clientUpToDate(run: RunContext): boolean | undefined {
+  return run.core?.success ? run.core.upToDate : undefined;
+}
+
 export const megabytes = (bytes: number): string => (bytes / 1_048_576).toFixed(1);

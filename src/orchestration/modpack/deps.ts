@@ -12,28 +12,9 @@ import type { ServerEntry } from '../../shell/settings/active-server.ts';
 import type { NexusFileEntry, PremiumDownloadOptions } from '../../shell/nexus/premium-download.ts';
 import type { DownloadProgressCallback } from '../../shell/downloads/download.ts';
 import type { WaitClock } from '../../mo2/downloads/wait.ts';
-import type { UpdateScope } from '../../installation/release/update-plan.ts';
-import type { VerificationCache } from '../../installation/verification-cache.ts';
+import type { InstallClientFilesCore } from '../client/install.ts';
 
-/** The client package installer's answer; it never throws. */
-export interface ClientInstallResult {
-  success: boolean;
-  upToDate?: boolean;
-  error?: string;
-}
-
-export interface ClientInstallOptions {
-  /** the client package goes into the Mod Organizer instance's client mod */
-  mo2: true;
-  signal: AbortSignal;
-  release: Release;
-  cache: VerificationCache;
-  scope: UpdateScope | null;
-  force: boolean;
-}
-
-/** Brings the client mod to the release's client package. */
-export type InstallClientFilesCore = (gamePath: string, server: ServerEntry | null, serverInfo: unknown, options: ClientInstallOptions) => Promise<ClientInstallResult>;
+export type { ClientInstallResult, InstallClientFilesCore } from '../client/install.ts';
 
 export interface RequiredContentRepairOptions {
   root: string;

@@ -21,7 +21,7 @@ import { readModHash } from '../../mo2/mods/meta.ts';
 import { CLIENT_MOD_NAME, getExecutablePath, getModsDir, getPluginsDir, getProfileDir } from '../../mo2/root.ts';
 import { collectionCount } from './collection-count.ts';
 import type { RunContext, RunOptions } from './context.ts';
-import { cancelled, createRunContext, say, stage } from './context.ts';
+import { cancelled, clientUpToDate, createRunContext, say, stage } from './context.ts';
 import type { ModpackDeps } from './deps.ts';
 import { createAcquisition } from './acquisition.ts';
 import { complete, fail, finishOrder, finishVerifiedInstall, isCancelledMessage, repairSummary, updateSummary, VERIFICATION_CACHE_FILE } from './completion.ts';
@@ -204,11 +204,11 @@ async function steps(run: RunContext): Promise<void> {
     say(run, 'mods', CLIENT_ONLY_TEXT);
     await installClient(run);
     await finishVerifiedInstall(run, true);
-    const upToDate = run.core?.upToDate === true;
+    const upToDate = clientUpToDate(run);
     return complete(run, {
       success: true,
       mo2: true,
-      ...(run.core?.upToDate !== undefined ? { upToDate: run.core.upToDate } : {}),
+      ...(upToDate !== undefined ? { upToDate } : {}),
       modsTotal: run.modsTotal,
       summary: upToDate ? EVERYTHING_UP_TO_DATE : CLIENT_UPDATE_INSTALLED,
     });
@@ -246,7 +246,7 @@ async function steps(run: RunContext): Promise<void> {
   complete(run, {
     success: true,
     mo2: true,
-    ...(run.core?.upToDate !== undefined ? { upToDate: run.core.upToDate } : {}),
+    ...(clientUpToDate(run) !== undefined ? { upToDate: clientUpToDate(run) } : {}),
     modsTotal: run.modsTotal,
     packagesTotal,
     ...(summary ? { summary } : {}),

@@ -16,6 +16,7 @@ import { modFolderPath, readModHash } from '../../mo2/mods/meta.ts';
 import { getModsDir, SKSE_MOD_NAME } from '../../mo2/root.ts';
 import { verifyModContents } from '../../mo2/verify/verify-mod.ts';
 import type { InstallDirective } from '../../mo2/mods/directives.ts';
+import type { InstallClientFilesCore } from './deps.ts';
 import type { ManifestMod, RunContext } from './context.ts';
 import { cancelled, say, stage } from './context.ts';
 import { skseLoaderPresent } from './skse-presence.ts';
@@ -52,8 +53,8 @@ export function repairPrePass(run: RunContext): void {
 /** The client package; its failure text ends the run unchanged. */
 export async function installClient(run: RunContext): Promise<void> {
   stage(run, 'client-installation');
-  const result = await run.deps.installClientFilesCore(run.skyrimPath, run.srv, run.serverInfo, {
-    mo2: true,
+  // The package always goes into the Mod Organizer instance's client mod.
+  const result = await run.deps.installClientFilesCore(run.skyrimPath, run.srv, run.serverInfo as Parameters<InstallClientFilesCore>[2], {
     signal: run.signal,
     release: run.release,
     cache: run.updateCache,
@@ -63,7 +64,7 @@ export async function installClient(run: RunContext): Promise<void> {
   run.core = result;
   // The installer answers a cancellation as a failure text; the run's own signal tells it apart.
   if (!result.success) cancelled(run);
-  if (!result.success) throw new Error(result.error ?? 'Client installation failed');
+  if (!result.success) throw new Error(result.error);
   cancelled(run);
 }
 
