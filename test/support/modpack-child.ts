@@ -45,4 +45,5 @@ const doubles: Doubles = {
 const events: WorldEvent[] = [];
 await createModpackInstaller(worldDeps(plan.config, events, doubles)).runMO2Install(plan.options ?? {});
 const done = events.filter((event) => event.channel === 'install:complete');
-process.stdout.write(JSON.stringify(done.map((event) => event.payload)) + '\n');
+// The completions, and the process's peak resident memory in bytes (for the benchmarks).
+process.stdout.write(JSON.stringify({ completions: done.map((event) => event.payload), maxRss: process.resourceUsage().maxRSS * 1024 }) + '\n');

@@ -44,12 +44,25 @@ export function fetchFailure(err: unknown, signal: AbortSignal): Error {
   return codedError(INVALID_MANIFEST_SERVICE_MESSAGE, { code: 'RELEASE_UNAVAILABLE', retryable: false }, { cause: err });
 }
 
+// Manifests whose plan digest was already taken, with that digest: a large manifest's plan is
+// built and digested once per run, not once per check.
+const planDigests = new WeakMap<object, string>();
+
+/** The digest of the manifest's plan; throws when it has none. */
+function planDigest(manifest: unknown): string {
+  const known = typeof manifest === 'object' && manifest !== null ? planDigests.get(manifest) : undefined;
+  if (known !== undefined) return known;
+  const planned = digest(manifestPlan(manifest));
+  if (typeof manifest === 'object' && manifest !== null) planDigests.set(manifest, planned);
+  return planned;
+}
+
 /** Accepts a fetched manifest only when its plan is the one the release pins. */
 export function manifestValidator(release: Pick<Release, 'manifestHash'>): (manifest: unknown) => void {
   return (manifest) => {
     let planned: string;
     try {
-      planned = digest(manifestPlan(manifest));
+      planned = planDigest(manifest);
     } catch (err) {
       throw new Error(MANIFEST_MISMATCH, { cause: err });
     }
@@ -107,7 +120,7 @@ export function checkManifest(run: RunContext): void {
   stage(run, 'release-validation');
   let planned = '';
   try {
-    planned = digest(manifestPlan(manifest));
+    planned = planDigest(manifest);
   } catch {
     // An unreadable plan cannot be the release's.
   }
