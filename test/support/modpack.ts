@@ -3,9 +3,10 @@
 // the script extender as an auxiliary mod from its own 7-Zip archive, the client package ZIP),
 // a loopback archive server that counts requests and bytes, a loopback stand-in for the Nexus
 // Mods download-link API, a temporary browser downloads folder, real 7-Zip, a temporary install
-// base with its game copy, and doubles only where a real step needs Windows or a pinned
-// third-party download (the closing check, native prerequisites, link registration, the
-// Mod Organizer and Root Builder bootstrap, the Creation Club list and profile seeding).
+// base with its game copy, the real client package installer, and doubles only where a real
+// step needs Windows or a pinned third-party download (the closing check, native prerequisites,
+// link registration, the Mod Organizer and Root Builder bootstrap, the required content repair,
+// the Creation Club list, the game-root sidecars and the profile's INI seeding).
 //
 //   const world = await modpackWorld(t);               // servers stopped, folders removed after t
 //   await world.run({});                               // one run in this process
