@@ -33,6 +33,9 @@ import { wireMo2 } from '../../src/mo2/wiring.ts';
 import { bootstrapDefinitions } from '../../src/mo2/bootstrap-definitions.ts';
 import { ensureInstance } from '../../src/mo2/instance.ts';
 import { createClientInstaller } from '../../src/orchestration/client/install.ts';
+import { profilePreparation } from '../../src/config/profile-ini/profile-preparation.ts';
+import { writeRequiredCcList } from '../../src/game/content/creation-club-order.ts';
+import { seedProfilePrefs, syncManagedGameRootSidecars } from '../../src/game/copy/sidecars.ts';
 import { FORCE_LOADED_PLUGINS } from '../../src/mo2/profile-lists.ts';
 import type { ModpackDeps } from '../../src/orchestration/modpack/deps.ts';
 import { createModpackInstaller } from '../../src/orchestration/modpack/installer.ts';
@@ -93,6 +96,19 @@ export const GAME_TREE: Tree = {
   'Data/hearthfires.esm': 'master 4',
   'Data/dragonborn.esm': 'master 5',
   'Data/_resourcepack.esl': 'master 6',
+};
+
+/** The game copy's own archives and the default INI that lists them, as the profile preparation checks them. */
+const BASE_ARCHIVES = {
+  sResourceArchiveList: ['Skyrim - Misc.bsa', 'Skyrim - Shaders.bsa', 'Skyrim - Interface.bsa'],
+  sResourceArchiveList2: ['Skyrim - Meshes0.bsa', 'Skyrim - Meshes1.bsa', ...Array.from({ length: 9 }, (_, i) => `Skyrim - Textures${i}.bsa`), 'Skyrim - Voices_en0.bsa'],
+  sArchiveToLoadInMemoryList: ['Skyrim - Animations.bsa'],
+};
+export const GAME_ARCHIVES: Tree = {
+  'Skyrim_default.ini': `[Archive]\r\n${Object.entries(BASE_ARCHIVES)
+    .map(([key, names]) => `${key}=${names.join(', ')}`)
+    .join('\r\n')}\r\n`,
+  ...Object.fromEntries(Object.values(BASE_ARCHIVES).flat().map((name) => [`Data/${name}`, `the archive ${name}, larger than a stub`])),
 };
 
 const row = (to: string, content: string) => ({ to, size: Buffer.byteLength(content), sha256: sha(content) });
@@ -211,6 +227,19 @@ export function worldDeps(config: WorldConfig, events: WorldEvent[], doubles: Do
   };
   const nexus = nexusTestWiring({ apiBase: config.apiUrl, siteBase: config.apiUrl });
   const releases = releaseSource({ apiUrl: config.apiUrl, launcherVersion: '2.1.73', targetRuntimeVersion: RUNTIME_VERSION, wait: async () => {} });
+  const prefsIni = () => {
+    const file = path.join(folders.documents, 'My Games', 'Skyrim Special Edition', 'SkyrimPrefs.ini');
+    return existsSync(file) ? file : null;
+  };
+  const preparation = profilePreparation({
+    store: settings,
+    documentsDir: () => folders.documents,
+    getRoot,
+    getProfileDir,
+    effectiveGamePath: () => folders.game,
+    assetsDir: () => path.join(folders.root, 'assets'),
+    log: () => {},
+  });
   const send = (channel: string, payload: unknown) => {
     events.push({ channel, payload: payload as Record<string, unknown> });
     doubles.onEvent?.(channel, payload as Record<string, unknown>);
@@ -244,10 +273,7 @@ export function worldDeps(config: WorldConfig, events: WorldEvent[], doubles: Do
     activeServer: () => ({ name: 'Test realm', ip: '127.0.0.1', port: 7777 }),
     effectiveGamePath: () => (existsSync(path.join(folders.game, 'SkyrimSE.exe')) ? folders.game : ''),
     defaultInstallBaseDir: () => folders.base,
-    findOriginalPrefsIni: () => {
-      const file = path.join(folders.documents, 'My Games', 'Skyrim Special Edition', 'SkyrimPrefs.ini');
-      return existsSync(file) ? file : null;
-    },
+    findOriginalPrefsIni: prefsIni,
     fetchApprovedInstallationRelease: () => releases.fetchApprovedInstallationRelease(),
     assertNoPending,
     assertRuntimeIdle: async () => enter('close-game-check'),
@@ -267,16 +293,11 @@ export function worldDeps(config: WorldConfig, events: WorldEvent[], doubles: Do
     configureRootBuilderOutputs: async () => {},
     ensureInstance: (gamePath, loadOrder) => ensureInstance(gamePath, loadOrder),
     registerNxmHandler: () => enter('nxm-registration'),
-    writeRequiredCcList: () => {},
-    syncManagedGameRootSidecars: async () => {},
-    seedProfilePrefs: () => {},
-    applyForcedServerDefaults: () => {},
-    ensureProfileLocalIni: () => {
-      const profile = getProfileDir();
-      mkdirSync(profile, { recursive: true });
-      writeFileSync(path.join(profile, 'settings.ini'), '[General]\r\nLocalSettings=true\r\nLocalSaves=false\r\n');
-      writeFileSync(path.join(profile, 'skyrim.ini'), '[General]\r\nSLocalSavePath=Saves\\\r\n');
-    },
+    writeRequiredCcList: (gamePath) => void writeRequiredCcList(gamePath, { log: () => {} }),
+    syncManagedGameRootSidecars: (gamePath) => syncManagedGameRootSidecars(gamePath, folders.playerGame, { isManagedCopy: (folder) => folder === folders.game, log: () => {} }),
+    seedProfilePrefs: (skyrimPath) => seedProfilePrefs(skyrimPath, { profileDir: getProfileDir, findOriginalPrefsIni: prefsIni, log: () => {} }),
+    applyForcedServerDefaults: (gamePath) => void preparation.applyForcedServerDefaults(gamePath),
+    ensureProfileLocalIni: () => void preparation.ensureProfileLocalIni(),
     ensureNativeClient: async () => enter('native-prerequisites'),
     installClientFilesCore: (gamePath, server, info, options) => {
       enter('client-installation');
@@ -350,8 +371,11 @@ export async function modpackWorld(t: TestContext, changes: ManifestChanges = {}
     return answers.json([{ name: 'Test CDN', short_name: 'test', URI: uri }])(req, res, b);
   });
 
-  writeTree(folders.game, GAME_TREE);
-  writeTree(folders.documents, { 'My Games/Skyrim Special Edition/SkyrimPrefs.ini': '[Display]\niSize W=1920\n' });
+  writeTree(folders.game, { ...GAME_TREE, ...GAME_ARCHIVES });
+  writeTree(folders.documents, {
+    'My Games/Skyrim Special Edition/SkyrimPrefs.ini': '[Display]\r\niSize W=1920\r\niSize H=1080\r\n',
+    'My Games/Skyrim Special Edition/Skyrim.ini': '[General]\r\nsLanguage=ENGLISH\r\n',
+  });
   writeTree(folders.playerGame, { 'SkyrimSE.exe': 'the player game' });
   mkdirSync(folders.browser, { recursive: true });
   createOwnership(folders.base);

@@ -119,7 +119,8 @@ test('a pause in the middle of a download resumes it by range and reuses the ver
   const frostPath = `/files/${encodeURIComponent(FROST_ARCHIVE)}`;
   const held = world.archives.hold(frostPath, 400_000);
   const paused = world.run();
-  await held.reached;
+  // A run that ends before the held download fails here instead of waiting for ever.
+  await Promise.race([held.reached, paused.then((result) => Promise.reject(new Error(`the run ended first: ${String(result.error)}`)))]);
   // Pause once the held bytes stand in the package cache's partial file.
   const partial = () => {
     try {

@@ -104,7 +104,8 @@ test('a cancellation during the script extender download ends the run at once', 
   const world = await modpackWorld(t);
   const held = world.archives.hold(`/files/${SKSE_ARCHIVE}`, 1000);
   const running = world.run();
-  await held.reached;
+  // A run that ends before the held download fails here instead of waiting for ever.
+  await Promise.race([held.reached, running.then((result) => Promise.reject(new Error(`the run ended first: ${String(result.error)}`)))]);
   world.deps.busy.installAbort?.abort();
   const result = await running;
   assert.equal(result.error, 'Install cancelled.');
