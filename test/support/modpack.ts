@@ -16,7 +16,7 @@
 // run can be killed with SIGKILL and resumed.
 import type { TestContext } from 'node:test';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { digest } from '../../shared/canonical-json.ts';
 import { manifestPlan } from '../../shared/release-contract.ts';
