@@ -13,7 +13,9 @@ import { createSettingsHandlers } from '../shell/settings/handlers.ts';
 import { createBackendHandlers } from '../shell/realm/handlers.ts';
 import { refreshServerList } from '../shell/realm/status.ts';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
-import { wireSetup } from './orchestration.ts';
+import { clientInstallerFor, wireSetup } from './orchestration.ts';
+import { modpackInstaller } from './modpack.ts';
+import { releaseSource } from '../installation/release-fetch.ts';
 import { clientFilesPresent } from '../orchestration/client/paths.ts';
 import { wireLaunch } from './launch.ts';
 import { configureMo2Root, getManagedSkseLoaderPath, getRoot } from '../mo2/root.ts';
@@ -199,6 +201,23 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       assertRuntimeIdle,
       policyFile: shippedPolicyFile(options.mainDir ?? path.join(import.meta.dirname, '..')),
     });
+    const releases = releaseSource({
+      apiUrl: ctx.config.apiUrl,
+      launcherVersion: ctx.platform.appVersion,
+      targetRuntimeVersion: ctx.config.targetSkyrimVersion,
+      installSignal: () => ctx.busy.installAbort?.signal ?? null,
+    });
+    const client = clientInstallerFor(ctx, { store, installBase, assertRuntimeIdle, releases, setup: () => setupWiring });
+    const modpack = modpackInstaller({
+      ctx,
+      store,
+      location,
+      assertRuntimeIdle,
+      rootBuilder,
+      preparation,
+      releases,
+      installClientFilesCore: client.installClientFilesCore,
+    });
     const setup = wireSetup(ctx, {
       store,
       location,
@@ -210,6 +229,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       nexusSignIn: nexusSignIn(ctx),
       ensureMo2Plugins: (onProgress, signal) => rootBuilder.ensureMo2Plugins(onProgress, signal),
       clientFilesPresent: () => clientFilesPresent(location.effectiveGamePath()),
+      runMO2Install: (installOptions) => modpack.runMO2Install(installOptions),
     });
     const launch = wireLaunch(ctx, {
       store,

@@ -11,9 +11,10 @@ export interface DownloadWaitItem {
   size: number;
   /**
    * text that file names of the same mod contain, letter case ignored. It comes from the
-   * manifest, so it is matched as plain text, never as a regular expression.
+   * manifest, so it is matched as plain text, never as a regular expression. The installer's
+   * own patterns, built from digits and letters only, come as a regular expression instead.
    */
-  namePattern?: string;
+  namePattern?: string | RegExp;
 }
 
 /** The item's name as the player reads it. */
@@ -21,6 +22,7 @@ export const itemName = (item: DownloadWaitItem): string => item.name || 'downlo
 
 /** Whether the file name looks like one of the item's mod (same pattern, letter case ignored). */
 export function looksLike(item: DownloadWaitItem, fileName: string): boolean {
+  if (item.namePattern instanceof RegExp) return new RegExp(item.namePattern.source, 'i').test(fileName);
   const pattern = typeof item.namePattern === 'string' ? item.namePattern.trim().toLowerCase() : '';
   return pattern !== '' && fileName.toLowerCase().includes(pattern);
 }
