@@ -39,8 +39,6 @@ import { createClientInstaller } from '../orchestration/client/install.ts';
 import type { ClientInstaller } from '../orchestration/client/install.ts';
 import type { ReleaseSource } from '../installation/release-fetch.ts';
 
-export const INSTALLER_UNAVAILABLE = 'The Cindermarch installer is not part of this version of the launcher. Update the launcher, then try again.';
-
 /** What the setup wiring takes from the rest of the composition root. */
 export interface SetupServices {
   store: SettingsStore;
@@ -53,7 +51,7 @@ export interface SetupServices {
   nexusSignIn: NexusSignIn;
   ensureMo2Plugins(onProgress: (text: string) => void, signal?: AbortSignal): Promise<void>;
   /** the modpack installer; it reports its result through the install completion event */
-  runMO2Install?(options: InstallOptions): Promise<unknown>;
+  runMO2Install(options: InstallOptions): Promise<unknown>;
   /** every client file is in place (the client package installer's presence test) */
   clientFilesPresent?(): boolean;
 }
@@ -134,12 +132,6 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
   const savedNexus = () => ctx.savedNexusLogin as SavedNexusLogin | null;
   const nexusAvailable = () => Boolean(ctx.config.nexusOauthClientId || ctx.config.nexusAppSlug);
 
-  const runMO2Install =
-    services.runMO2Install ??
-    (async () => {
-      // Nothing installs the release in this build: the run ends with a result that says so.
-      ctx.send('install:complete', { success: false, error: INSTALLER_UNAVAILABLE, retryable: false });
-    });
 
   const steps = setupSteps({
     busy: ctx.busy,
@@ -161,7 +153,7 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
     createIsolatedGame: (base, options) => gameCopy.createIsolatedGame(base, options),
     createOwnership: (base) => createOwnership(base),
     prepareInstallRuntime: (options) => prepareInstallRuntime(options),
-    runMO2Install,
+    runMO2Install: (options) => services.runMO2Install(options),
     setupResult,
   });
 
