@@ -477,9 +477,19 @@ export async function showFixture(launcher: LauncherPage, fixture: CardFixture):
 /** Reads the card, the Version tile and the Mod Pack status card as they are shown. */
 export function readCard(page: Page): Promise<CardReading> {
   return page.evaluate(() => {
-    const el = (id: string) => document.getElementById(id) as HTMLElement;
-    const text = (id: string) => el(id).textContent ?? '';
-    const shown = (id: string) => !el(id).hidden && getComputedStyle(el(id)).display !== 'none';
+    // Methods, not arrow functions held in variables: those would need a helper of the test runner.
+    const q = {
+      el(id: string) {
+        return document.getElementById(id) as HTMLElement;
+      },
+      text(id: string) {
+        return q.el(id).textContent ?? '';
+      },
+      shown(id: string) {
+        return !q.el(id).hidden && getComputedStyle(q.el(id)).display !== 'none';
+      },
+    };
+    const { el, text, shown } = q;
     const primary = el('btn-connect') as HTMLButtonElement;
     const install = el('btn-modpack-install') as HTMLButtonElement;
     const bar = el('progress-bar');

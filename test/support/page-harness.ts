@@ -187,7 +187,7 @@ export interface PageOptions {
   /** channels whose requests wait for the test's reply from the start */
   hold?: string[];
   viewport?: { width: number; height: number };
-  /** installs the page clock before the page loads: its timers run only when the test advances them */
+  /** installs the page clock, paused, before the page loads: its timers run only when the test moves it */
   clock?: boolean;
   /** the value every `Math.random()` of the page answers */
   random?: number;
@@ -206,8 +206,10 @@ export interface LauncherPage {
   text(selector: string): Promise<string>;
   /** marks the window as hidden (minimised) or shown, as the browser does */
   setHidden(hidden: boolean): Promise<void>;
-  /** what went wrong in the page so far */
+  /** what went wrong in the page so far; a test that provokes a problem on purpose takes it out */
   readonly problems: string[];
+  /** the texts of the system alerts the page showed */
+  readonly alerts: string[];
 }
 
 /** What the main process answers a page that nothing has happened to yet. */
@@ -336,8 +338,18 @@ export async function openLauncherPage(t: Cleanup, options: PageOptions = {}): P
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame() && frame.url() !== PAGE_URL) fail(`the page navigated to ${frame.url()}`);
   });
-  page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
-  if (options.clock) await page.clock.install({ time: Date.UTC(2026, 0, 10, 9, 0, 0) });
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss().catch(() => {});
+  });
+  if (options.clock) {
+    // Installed, the clock still runs with real time; paused before the page loads, the page's
+    // timers run only when the test moves it.
+    const start = Date.UTC(2026, 0, 10, 9, 0, 0);
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+  }
   await page.goto(PAGE_URL, { waitUntil: 'load' });
 
   const evaluate = <R>(fn: () => R) => page.evaluate(fn);
@@ -345,6 +357,7 @@ export async function openLauncherPage(t: Cleanup, options: PageOptions = {}): P
     page,
     bridge,
     problems,
+    alerts,
     async push(channel, payload) {
       await page.evaluate(
         ([name, ch, data]) => {
@@ -370,8 +383,19 @@ export async function openLauncherPage(t: Cleanup, options: PageOptions = {}): P
     text: (selector) => page.locator(selector).evaluate((el) => el.textContent ?? ''),
     async setHidden(hidden) {
       await page.evaluate((h) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        // Getters as methods: an arrow function held in a property would need a helper of the test runner.
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get() {
+            return h ? 'hidden' : 'visible';
+          },
+        });
+        Object.defineProperty(document, 'hidden', {
+          configurable: true,
+          get() {
+            return h;
+          },
+        });
         document.dispatchEvent(new Event('visibilitychange'));
       }, hidden);
     },
