@@ -474,6 +474,15 @@ export async function showFixture(launcher: LauncherPage, fixture: CardFixture):
   await launcher.flush();
 }
 
+/**
+ * Waits until both start-up setup refreshes, answered automatically, have been drawn: after that
+ * only the test's own pushes and answers change the card.
+ */
+export async function startUpDrawn(launcher: LauncherPage): Promise<void> {
+  await launcher.bridge.waitForCalls('setup:refresh', 2);
+  await launcher.flush();
+}
+
 /** Reads the card, the Version tile and the Mod Pack status card as they are shown. */
 export function readCard(page: Page): Promise<CardReading> {
   return page.evaluate(() => {

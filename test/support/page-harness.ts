@@ -198,8 +198,8 @@ export interface LauncherPage {
   bridge: BridgeDouble;
   /** pushes an event to the page's subscribers, as the main process's send does */
   push<C extends keyof EventContract>(channel: C, payload: EventContract[C]): Promise<void>;
-  /** waits until the check, run in the page, answers true */
-  until(check: () => boolean, what: string): Promise<void>;
+  /** waits until the check, run in the page (with the argument given), answers true */
+  until<A = undefined>(check: (arg: A) => boolean, what: string, arg?: A): Promise<void>;
   /** waits until the page has handled everything that reached it so far */
   flush(): Promise<void>;
   /** the text content of an element */
@@ -367,9 +367,9 @@ export async function openLauncherPage(t: Cleanup, options: PageOptions = {}): P
         [dispatchName, channel, payload] as const,
       );
     },
-    async until(check, what) {
+    async until(check, what, arg) {
       const end = Date.now() + GUARD_MS;
-      while (!(await page.evaluate(check))) {
+      while (!(await page.evaluate(check, arg as never))) {
         if (Date.now() > end) throw new Error(`the page never got to: ${what}`);
         await new Promise((r) => setTimeout(r, 10));
       }

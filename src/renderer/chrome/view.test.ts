@@ -94,6 +94,7 @@ test('start-up', { skip }, async (t) => {
       startUp.resolve(readyStatus());
       playState.resolve(readyStatus());
       await launcher.until(() => document.getElementById('btn-connect')!.textContent !== 'CHECKING INSTALLATION', 'a drawn status');
+      await launcher.flush();
       // The older check's answer came last and is dropped.
       assert.equal(await launcher.text('#launcher-version'), hasUpdate ? '⬆ UPDATE AVAILABLE' : 'v2.1.73');
       assert.equal(await launcher.text('#btn-connect'), hasUpdate ? 'UPDATE LAUNCHER' : 'PLAY');
