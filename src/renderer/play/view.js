@@ -109,7 +109,7 @@ export function updatePlayButton() {
 
 /** Asks the main process for the setup status (never automatically updating) and draws it. */
 export async function refreshPlayState() {
-  const status = /** @type {SetupStatus} */ (await api.setupRefresh());
+  const status = await api.setupRefresh();
   // Recorded before the render, so this path never counts as turning ready.
   page.managedSetupStatus = status;
   renderManagedSetup(status);
@@ -146,7 +146,7 @@ export async function initializeManagedSetupUi() {
     await actions.fillInstallSettings(settings);
     await actions.refreshDownloadCache();
     await actions.checkLauncherUpdate();
-    const status = /** @type {SetupStatus} */ (await api.setupRefresh(!page.launcherUpdateReady));
+    const status = await api.setupRefresh(!page.launcherUpdateReady);
     renderManagedSetup(status);
   } catch {
     renderManagedSetup(/** @type {SetupStatus} */ (/** @type {unknown} */ ({ ...STARTUP_FAILURE_STATUS })));
