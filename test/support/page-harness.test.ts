@@ -112,8 +112,13 @@ test('the harness reports what the real page must never do', { skip }, async (t)
       await launcher.flush();
       reported = takeProblems(launcher, problem);
     }
-    // The browser also says so on its console.
-    if (alongside) takeProblems(launcher, alongside);
+    // The browser also says so on its console, now or a moment later.
+    let said = !alongside || takeProblems(launcher, alongside);
+    while (!said && Date.now() < end) {
+      await launcher.flush();
+      said = takeProblems(launcher, alongside!);
+    }
+    assert.ok(said, `${name}: the browser's own report is missing`);
     assert.ok(reported, `${name} was not reported: ${launcher.problems.join('; ')}`);
     assert.deepEqual(launcher.problems, [], name);
   }
