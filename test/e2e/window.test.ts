@@ -264,7 +264,7 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
       ['#f-edit', true],
       ['#f-check', false],
       ['#f-plain', false],
-      ['.titlebar-name', false],
+      ['.titlebar-drag', false],
     ];
     for (const [selector, offered] of cases) {
       const shown = page.evaluate(() => new Promise<boolean>((r) => window.addEventListener('contextmenu', (e) => r(!e.defaultPrevented), { once: true })));

@@ -58,9 +58,9 @@ function closable(/** @type {string} */ overlayId, /** @type {string} */ closeId
 }
 
 function wireFrame() {
-  onClick('win-minimize', () => api.minimize());
-  onClick('win-maximize', () => api.maximize());
-  onClick('win-close', () => api.close());
+  onClick('window-minimize', () => api.minimize());
+  onClick('window-maximize', () => api.maximize());
+  onClick('window-close', () => api.close());
 
   for (const link of all('[data-link]')) {
     link.addEventListener('click', (event) => {

@@ -158,10 +158,10 @@ test('window buttons and the two links send their messages and never navigate', 
   const launcher = await openLauncherPage(t);
   const { page, bridge } = launcher;
   const rows: [string, string, unknown[]][] = [
-    ['#win-minimize', 'window:minimize', []],
-    ['#win-maximize', 'window:maximize', []],
-    ['#win-maximize', 'window:maximize', []],
-    ['#win-close', 'window:close', []],
+    ['#window-minimize', 'window:minimize', []],
+    ['#window-maximize', 'window:maximize', []],
+    ['#window-maximize', 'window:maximize', []],
+    ['#window-close', 'window:close', []],
     ['#link-patreon', 'open:external', [EXTERNAL_URLS.patreon]],
     ['#link-discord', 'open:external', [EXTERNAL_URLS.discord]],
   ];
@@ -173,7 +173,7 @@ test('window buttons and the two links send their messages and never navigate', 
   }
   assert.match(EXTERNAL_URLS.patreon!, /^https:\/\//);
   assert.match(EXTERNAL_URLS.discord!, /^https:\/\//);
-  const tips = await page.evaluate(() => ['win-minimize', 'win-maximize', 'win-close', 'link-patreon', 'link-discord', 'btn-stats', 'btn-settings'].map((id) => [document.getElementById(id)!.textContent, document.getElementById(id)!.title]));
+  const tips = await page.evaluate(() => ['window-minimize', 'window-maximize', 'window-close', 'link-patreon', 'link-discord', 'btn-stats', 'btn-settings'].map((id) => [document.getElementById(id)!.textContent, document.getElementById(id)!.title]));
   assert.deepEqual(tips, [
     ['−', 'Minimize'],
     ['□', 'Maximize'],
