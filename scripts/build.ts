@@ -123,7 +123,8 @@ export async function buildApp(appDir: string = path.join(repo, 'dist', 'launche
       installForWindows(WINDOWS_PACKAGES, path.join(staging, 'windows'), ['--force']),
     ]);
 
-    cpSync(path.join(repo, 'src', 'renderer'), path.join(appDir, 'app', 'renderer'), { recursive: true });
+    // The page as it is served, without its tests.
+    cpSync(path.join(repo, 'src', 'renderer'), path.join(appDir, 'app', 'renderer'), { recursive: true, filter: (file) => !file.endsWith('.test.ts') });
     // Root Builder's output policy is installed into Mod Organizer as text, so it ships as a file.
     copyInto(path.join(repo, 'src', 'runtime-data', 'rootbuilder-outputs.py'), path.join(appDir, 'app', 'runtime-data', 'rootbuilder-outputs.py'));
 

@@ -264,7 +264,7 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
       ['#f-edit', true],
       ['#f-check', false],
       ['#f-plain', false],
-      ['.titlebar-name', false],
+      ['.titlebar-drag', false],
     ];
     for (const [selector, offered] of cases) {
       const shown = page.evaluate(() => new Promise<boolean>((r) => window.addEventListener('contextmenu', (e) => r(!e.defaultPrevented), { once: true })));
@@ -282,6 +282,25 @@ async function windowEndToEnd(t: TestContext, headed: boolean): Promise<void> {
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(page.url(), `${PAGE_ORIGIN}/index.html`);
     assert.equal(await page.evaluate(() => typeof (window as unknown as PageGlobals).launcherApi), 'object');
+  });
+
+  await t.test('a window the page opens is closed at once, and its address goes nowhere', async () => {
+    const before = [...opened];
+    const opener = await page.evaluate(() => {
+      const w = window as unknown as { probeWindow: Window | null };
+      w.probeWindow = window.open('https://example.org/popup');
+      return w.probeWindow === null ? 'refused' : 'opened';
+    });
+    // The page sees its new window closed once the host has dealt with it.
+    await waitForAsync(() => page.evaluate(() => (window as unknown as { probeWindow: Window | null }).probeWindow?.closed ?? true));
+    const { targetInfos } = (await browserSession.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
+    assert.deepEqual(
+      targetInfos.filter((target) => target.type === 'page').map((target) => target.url),
+      [`${PAGE_ORIGIN}/index.html`],
+      opener,
+    );
+    assert.deepEqual(opened, before);
+    assert.equal(page.url(), `${PAGE_ORIGIN}/index.html`);
   });
 
   await t.test('a second launcher makes the first focus its window, then exits without touching the store', async () => {

@@ -9,6 +9,8 @@ import { chromium } from 'playwright-core';
 import { findBrowser } from '../../shell/desktop/browser-path.ts';
 import { browserSandbox } from '../../shell/desktop/browser-process.ts';
 import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN, pageResponse } from '../../shell/desktop/page-files.ts';
+import { CHANNELS } from '../../shell/bridge/channels.ts';
+import { buildBridgeScript } from '../../shell/bridge/registry.ts';
 import { presets } from './graphics-settings.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('../../renderer/', import.meta.url));
@@ -25,6 +27,9 @@ test('the page publishes the preset table the main process uses', { skip: browse
   const instance = await chromium.launch({ executablePath: browser!, headless: true, chromiumSandbox: browserSandbox().enabled });
   t.after(() => instance.close());
   const page = await instance.newPage();
+  // The page starts by asking the main process through the bridge; here no answer ever comes.
+  await page.exposeBinding('__cmhBridgeUnanswered', () => new Promise(() => {}));
+  await page.addInitScript({ content: buildBridgeScript(CHANNELS, '__cmhBridgeUnanswered', '__cmhEventsUnanswered') });
   const served = new Map<string, { body: Buffer; policy: string | undefined }>();
   await page.route('**/*', async (route) => {
     const url = route.request().url();

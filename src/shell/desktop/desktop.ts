@@ -94,7 +94,6 @@ export function createDesktopPlatform(options: DesktopOptions): Platform {
         executablePath: findBrowser(os, env),
         profileDir: path.join(platform.getPath('userData'), 'window-profile'),
         headless,
-        openExternal: (url) => void platform.openExternal(url).catch(() => {}),
         log,
         env,
         windowClass: info.name,

@@ -62,7 +62,6 @@ async function open(t: TestContext, display: string, removeFrame: FrameRemover |
     executablePath: browser!,
     profileDir: path.join(tempFolder(t, 'cmh-host-profile-'), 'profile'),
     headless: false,
-    openExternal: () => {},
     log: (...args) => void logged.push(args.join(' ')),
     env,
     windowClass: WINDOW_CLASS,
@@ -102,7 +101,7 @@ async function titleBarControls(win: HostedWindow, display: string): Promise<voi
   try {
     const where = () =>
       win.page.evaluate(() => {
-        const bar = document.querySelector('.titlebar-name')!.getBoundingClientRect();
+        const bar = document.querySelector('.titlebar-drag')!.getBoundingClientRect();
         // The viewport's top is below whatever the browser shows above the page.
         return { x: screenX + bar.left + 5, y: screenY + (outerHeight - innerHeight) + bar.top + 5, left: screenX, top: screenY };
       });

@@ -2,7 +2,8 @@
 // pipe (no TCP port). The browser opens one app window on a placeholder address named after the
 // launcher (which names the window's class); the routes, the bridge and the init scripts are put
 // in place before that window is sent to the page on its private origin. Navigation away from the
-// page is refused, the placeholder is dropped from the window's history, and the browser looks up
+// page and new windows are refused (a web address leaves the window only through the page's open
+// link message), the placeholder is dropped from the window's history, and the browser looks up
 // no name of its own.
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
@@ -20,8 +21,6 @@ export interface BrowserHostOptions {
   /** the browser's own profile folder */
   profileDir: string;
   headless: boolean;
-  /** hands an http(s) address the page tried to open in a new window to the system browser */
-  openExternal: (url: string) => void;
   log: LogFn;
   /** the browser's environment */
   env?: NodeJS.ProcessEnv;
@@ -156,9 +155,18 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
   const launcherPages = () => context.pages().filter((p) => !p.url().startsWith(DEVTOOLS));
   const [page, ...others] = launcherPages();
   if (!page || others.length) throw new Error(`The browser opened ${launcherPages().length} windows instead of the launcher's one.`);
+  /** Whether a request comes from the launcher window (a new window's first one has no frame yet). */
+  const inWindow = (request: ReturnType<Route['request']>) => {
+    try {
+      return request.frame().page() === page;
+    } catch {
+      return false;
+    }
+  };
 
   // Everything the window loads passes through here: the private origin is served from the
-  // page's folder; other navigations are refused; other requests (https images) go out as usual.
+  // page's folder; other navigations, in the window or in a window the page tried to open, are
+  // refused; other requests (https images) go out as usual.
   await context.route('**/*', async (route: Route) => {
     const request = route.request();
     const url = request.url();
@@ -172,18 +180,20 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
       return;
     }
     if (request.isNavigationRequest()) {
-      const fromPopup = request.frame().page() !== page;
-      if (fromPopup && /^https?:\/\//i.test(url)) host.openExternal(url);
-      // A 204 answer leaves the current document where it is.
-      await route.fulfill({ status: 204, body: '' });
-      if (fromPopup) await request.frame().page().close().catch(() => {});
+      if (inWindow(request)) {
+        // A 204 answer leaves the current document where it is.
+        await route.fulfill({ status: 204, body: '' }).catch(() => {});
+      } else {
+        // A window the page tried to open gets nothing; it is closed as soon as it is reported.
+        await route.abort().catch(() => {});
+      }
       return;
     }
     await route.continue().catch(() => {});
   });
   context.on('page', (other) => {
     if (other !== page) {
-      // New windows never stay open; their address, if any, was handled above.
+      // New windows never stay open, and their address goes nowhere.
       setTimeout(() => {
         if (!other.url().startsWith(DEVTOOLS)) void other.close().catch(() => {});
       }, 1000);

@@ -1,0 +1,57 @@
+// Writes screenshots of the launcher page, for looking at: every play card fixture and the page's
+// other views, each at 1280×720 and 1100×700, into the folder given (which is not part of the
+// repository). Runs the real page files in headless Chromium against the tests' bridge double.
+//   npm exec -- node --import tsx scripts/page-screenshots.ts <folder>
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { CARD_FIXTURES, fixtureOptions, openWithFixture } from '#test/page-fixtures.ts';
+import type { CardFixture } from '#test/page-fixtures.ts';
+import { VIEWPORTS, closeBrowser } from '#test/page-harness.ts';
+import type { LauncherPage } from '#test/page-harness.ts';
+
+const folder = process.argv[2];
+if (!folder) {
+  console.error('usage: page-screenshots.ts <folder>');
+  process.exit(2);
+}
+mkdirSync(folder, { recursive: true });
+
+const slug = (name: string) => name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+
+/** The page's views besides the play card's fixtures: what to click after the start-up. */
+const VIEWS: [string, (p: LauncherPage) => Promise<void>][] = [
+  ['section realms', (p) => p.page.click('.nav-item[data-section="realms"]')],
+  ['section mod pack', (p) => p.page.click('.nav-item[data-section="mods"]')],
+  ['section notices', (p) => p.page.click('.nav-item[data-section="news"]')],
+  ['settings window', (p) => p.page.click('#btn-settings')],
+  ['server statistics window', (p) => p.page.click('#btn-stats')],
+  ['warning strip', (p) => p.page.evaluate(() => {
+    const strip = document.getElementById('connect-warning')!;
+    strip.textContent = 'Could not check the installation status. Retry to continue.';
+    strip.classList.add('visible');
+  })],
+];
+
+const ready = CARD_FIXTURES[0]!;
+const shots: [string, CardFixture, ((p: LauncherPage) => Promise<void>) | null][] = [
+  ...CARD_FIXTURES.map((f): [string, CardFixture, null] => [f.name, f, null]),
+  ...VIEWS.map(([name, act]): [string, CardFixture, (p: LauncherPage) => Promise<void>] => [name, ready, act]),
+];
+
+const cleanups: (() => unknown)[] = [];
+try {
+  for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+    for (const [name, fixture, act] of shots) {
+      const launcher = await openWithFixture({ after: (fn) => cleanups.push(fn) }, fixture, { ...fixtureOptions(fixture), viewport });
+      if (act) await act(launcher);
+      await launcher.page.evaluate(() => document.fonts.ready);
+      const file = path.join(folder, `${slug(name)}-${viewport.width}x${viewport.height}.png`);
+      await launcher.page.screenshot({ path: file, animations: 'disabled' });
+      if (launcher.problems.length) console.error(`${name} (${size}): ${launcher.problems.join('; ')}`);
+      console.log(file);
+      for (const fn of cleanups.splice(0)) await Promise.resolve(fn()).catch((err: unknown) => console.error(String(err)));
+    }
+  }
+} finally {
+  await closeBrowser();
+}

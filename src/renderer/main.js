@@ -1,0 +1,10 @@
+// @ts-check
+// The page's entry: loads the screens in their order, then runs the start-up: first the main
+// page's (the frame, the polls and the first loads), then the play card's.
+import './settings/graphics-presets.js';
+import { startShell } from './chrome/view.js';
+import './accounts/launcher-update.js';
+import { startPlayCard } from './play/view.js';
+
+startShell();
+startPlayCard();
