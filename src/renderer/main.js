@@ -5,6 +5,9 @@ import './settings/graphics-presets.js';
 import { startShell } from './chrome/view.js';
 import './accounts/launcher-update.js';
 import { startPlayCard } from './play/view.js';
+import './setup/primary.js';
+import { startGuide } from './setup/guide.js';
 
 startShell();
+startGuide();
 startPlayCard();

@@ -89,6 +89,24 @@ export const actions = {
   },
   /** one launcher update check; never rejects */
   checkLauncherUpdate: async () => {},
+  /** the launcher's own update, started from the version label or the primary button */
+  startLauncherUpdate: async () => {},
+  /** redraws the Discord and Nexus Mods widgets from `page` (each raises its display revision) */
+  renderTopbarDiscord: () => {
+    page.discordDisplayRevision += 1;
+  },
+  renderTopbarNexus: () => {
+    page.nexusDisplayRevision += 1;
+  },
+  /** the Installation tab's Skyrim path field: its trimmed value, and showing a located folder */
+  skyrimPathField: () => {
+    const field = /** @type {HTMLInputElement | null} */ (document.getElementById('skyrim-path'));
+    return field ? field.value.trim() : '';
+  },
+  showSkyrimPath: (/** @type {string} */ folder) => {
+    const field = /** @type {HTMLInputElement | null} */ (document.getElementById('skyrim-path'));
+    if (field) field.value = folder;
+  },
   /** recomputes whether the version label offers the launcher update */
   renderUpdateLink: () => {},
   /** the Open Mod Organizer 2 button of the Support tab */
@@ -118,10 +136,9 @@ export const actions = {
   /** ends a running key capture as cancelled */
   cancelKeyCapture: () => {},
   /** the guided setup window, optionally with the Nexus Mods step required */
-  openGuidedSetup: (/** @type {boolean} */ _nexusRequired) => {
-    const win = document.getElementById('modal-install-location');
-    if (win) win.hidden = false;
-  },
+  openGuidedSetup: async (/** @type {boolean} */ _nexusRequired) => {},
+  /** the guided setup window's NEXUS card, after an account change */
+  refreshGuideNexusStatus: (/** @type {boolean} */ _required) => {},
   /** the click on the primary button and the Mod Pack install button */
   runManagedSetupAction: async () => {},
   /** the launch recovery guidance in the warning strip; true when it rendered guidance */

@@ -243,6 +243,8 @@ export function defaultAnswers(): Record<string, Answer> {
     'game:runtimeStatus': { checkApplicable: false },
     'mo2:status': { installed: false, version: '2.5.2', root: '', modCount: 0 },
     'game:isolatedStatus': { ready: true, dir: '', base: '' },
+    'game:validateSource': { ok: true, dir: 'C:\\Steam\\steamapps\\common\\Skyrim Special Edition', provider: 'Steam' },
+    'install:checkLocation': { ok: true, kind: 'new', resolvedBase: 'C:\\Cindermarch-Game', freeBytes: 53687091200, requiredBytes: 85899345920, lowSpace: false },
     'install:openFolder': { success: true },
     'nexus:getUser': null,
     'nexus:ssoAvailable': false,

@@ -11,6 +11,7 @@ function strip() {
 export function showWarning(/** @type {string} */ text) {
   const el = strip();
   el.classList.remove(GUIDANCE);
+  el.removeAttribute('role');
   el.textContent = text;
   el.classList.add('visible');
 }
@@ -19,5 +20,6 @@ export function showWarning(/** @type {string} */ text) {
 export function clearWarning() {
   const el = strip();
   el.classList.remove(GUIDANCE, 'visible');
+  el.removeAttribute('role');
   el.textContent = '';
 }

@@ -66,7 +66,7 @@ test('the card follows pushes and its buttons send their messages', { skip }, as
   await t.test('"Installation guide" opens the guided setup window', async () => {
     assert.equal(await page.locator('#modal-install-location').isHidden(), true);
     await page.click('#btn-install-guide');
-    assert.equal(await page.locator('#modal-install-location').isHidden(), false);
+    await launcher.until(() => !document.getElementById('modal-install-location')!.hidden, 'the guided window shown after its checks');
     await page.evaluate(() => (document.getElementById('modal-install-location')!.hidden = true));
   });
 });
