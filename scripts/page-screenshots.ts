@@ -25,6 +25,15 @@ const VIEWS: [string, (p: LauncherPage) => Promise<void>][] = [
   ['section notices', (p) => p.page.click('.nav-item[data-section="news"]')],
   ['settings window', (p) => p.page.click('#btn-settings')],
   ['server statistics window', (p) => p.page.click('#btn-stats')],
+  ['guided setup window', async (p) => {
+    await p.page.click('#btn-install-guide');
+    await p.until(() => !document.getElementById('modal-install-location')!.hidden, 'the guided window shown');
+  }],
+  ['launch recovery guidance', (p) => p.page.evaluate((module) =>
+    import(module).then(({ renderLaunchRecovery }) =>
+      renderLaunchRecovery(document.getElementById('connect-warning')!, { success: false, code: 'STEAM_ADMIN_MISMATCH', error: 'ModOrganizer.exe runs elevated; steam.exe does not.' }),
+    ),
+  './setup/primary.js').then(() => undefined)],
   ['warning strip', (p) => p.page.evaluate(() => {
     const strip = document.getElementById('connect-warning')!;
     strip.textContent = 'Could not check the installation status. Retry to continue.';
