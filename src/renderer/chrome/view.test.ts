@@ -81,8 +81,9 @@ test('start-up', { skip }, async (t) => {
       const shellCheck = await bridge.request('app:checkUpdate');
       const cardCheck = await bridge.request('app:checkUpdate');
       assert.deepEqual(
-        bridge.calls.slice(0, 11).map((c) => c.channel),
-        ['game:activity', 'settings:load', 'api:status', 'app:checkUpdate', 'api:news', 'api:serverinfo', 'api:modlist', 'setup:refresh', 'settings:load', 'downloads:cache', 'app:checkUpdate'],
+        // (the Mod Organizer 2 and game copy lines follow the settings load once its answer is in)
+        bridge.calls.filter((c) => c.channel !== 'mo2:status' && c.channel !== 'game:isolatedStatus').slice(0, 13).map((c) => c.channel),
+        ['nexus:getUser', 'nexus:ssoAvailable', 'game:activity', 'settings:load', 'api:status', 'app:checkUpdate', 'api:news', 'api:serverinfo', 'api:modlist', 'setup:refresh', 'settings:load', 'downloads:cache', 'app:checkUpdate'],
       );
       await launcher.flush();
       assert.equal(bridge.callsTo('setup:refresh').length, 1, 'the card does not refresh before its update check has answered');
