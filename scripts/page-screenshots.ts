@@ -7,7 +7,8 @@ import path from 'node:path';
 import { CARD_FIXTURES, fixtureOptions, openWithFixture } from '#test/page-fixtures.ts';
 import type { CardFixture } from '#test/page-fixtures.ts';
 import { VIEWPORTS, closeBrowser } from '#test/page-harness.ts';
-import type { LauncherPage } from '#test/page-harness.ts';
+import type { Answer, LauncherPage } from '#test/page-harness.ts';
+import { populatedAnswers } from '#test/panel-fixtures.ts';
 
 const folder = process.argv[2];
 if (!folder) {
@@ -41,18 +42,29 @@ const VIEWS: [string, (p: LauncherPage) => Promise<void>][] = [
   })],
 ];
 
+/** The same views with every realm and account panel filled. */
+const POPULATED: [string, (p: LauncherPage) => Promise<void>][] = [
+  ['populated play section', async () => {}],
+  ...VIEWS.slice(0, 3).map(([name, act]): [string, (p: LauncherPage) => Promise<void>] => [`populated ${name}`, act]),
+  ['populated server statistics window', (p) => p.page.click('#btn-stats')],
+];
+
 const ready = CARD_FIXTURES[0]!;
-const shots: [string, CardFixture, ((p: LauncherPage) => Promise<void>) | null][] = [
-  ...CARD_FIXTURES.map((f): [string, CardFixture, null] => [f.name, f, null]),
-  ...VIEWS.map(([name, act]): [string, CardFixture, (p: LauncherPage) => Promise<void>] => [name, ready, act]),
+type Shot = [string, CardFixture, ((p: LauncherPage) => Promise<void>) | null, Record<string, Answer>?];
+const shots: Shot[] = [
+  ...CARD_FIXTURES.map((f): Shot => [f.name, f, null]),
+  ...VIEWS.map(([name, act]): Shot => [name, ready, act]),
+  ...POPULATED.map(([name, act]): Shot => [name, ready, act, populatedAnswers()]),
 ];
 
 const cleanups: (() => unknown)[] = [];
 try {
   for (const [size, viewport] of Object.entries(VIEWPORTS)) {
-    for (const [name, fixture, act] of shots) {
-      const launcher = await openWithFixture({ after: (fn) => cleanups.push(fn) }, fixture, { ...fixtureOptions(fixture), viewport });
+    for (const [name, fixture, act, answers] of shots) {
+      const base = fixtureOptions(fixture);
+      const launcher = await openWithFixture({ after: (fn) => cleanups.push(fn) }, fixture, { ...base, answers: { ...base.answers, ...answers }, viewport });
       if (act) await act(launcher);
+      if (answers) await launcher.flush();
       await launcher.page.evaluate(() => document.fonts.ready);
       const file = path.join(folder, `${slug(name)}-${viewport.width}x${viewport.height}.png`);
       await launcher.page.screenshot({ path: file, animations: 'disabled' });

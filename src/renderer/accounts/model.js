@@ -14,7 +14,7 @@ import { activeProcess } from '../play/model.js';
  */
 export function pictureUrl(/** @type {unknown} */ value) {
   if (typeof value !== 'string' || !value) return null;
-  if (/^data:image\/(png|jpeg|gif|webp);/i.test(value)) return value;
+  if (/^data:image\/(png|jpeg|gif|webp|svg\+xml);/i.test(value)) return value;
   try {
     return new URL(value).protocol === 'https:' ? value : null;
   } catch {
