@@ -126,7 +126,7 @@ export function renderServerCards(/** @type {Entry[]} */ servers, /** @type {num
       const status = element('span', view.online ? 'realm-status online' : 'realm-status', view.status);
       const facts = element('div', 'realm-facts');
       facts.append(status, element('span', 'realm-detail', view.detail));
-      card.append(head, element('h3', 'realm-card-title', view.title), element('div', 'realm-address', view.address), facts);
+      card.append(head, element('div', 'realm-card-title', view.title), element('div', 'realm-address', view.address), facts);
       if (view.port) card.append(element('div', 'realm-port', view.port));
       card.addEventListener('click', () => void selectServer(i));
       return card;
