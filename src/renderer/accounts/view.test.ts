@@ -318,6 +318,24 @@ test('a click on the update link while something blocks it does nothing, and the
     });
   }
 
+  await t.test('the link follows a process that starts and ends after the card was drawn', async (t) => {
+    const launcher = await openWithUpdate(t, { hold: ['game:activity'] });
+    (await launcher.bridge.request('game:activity')).resolve('idle');
+    await launcher.flush();
+    for (const [activity, tooltip] of [
+      ['loader', 'The SKSE loader is running. Wait for Skyrim to start or the loader to exit.'],
+      ['idle', 'Click to update the launcher.'],
+    ] as const) {
+      await launcher.page.evaluate(async () => {
+        const { actions } = await import('/state.js' as string);
+        void actions.pollGameRunning();
+      });
+      (await launcher.bridge.request('game:activity')).resolve(activity);
+      await launcher.until((tip) => document.getElementById('launcher-version')!.title === tip, activity, tooltip);
+      assert.equal((await readLink(launcher)).active, activity === 'idle', activity);
+    }
+  });
+
   await t.test('without an update the label is no link', async (t) => {
     const launcher = await openLauncherPage(t);
     await startUpDrawn(launcher);

@@ -95,6 +95,8 @@ export function renderManagedSetup(/** @type {SetupStatus} */ status) {
 /** Re-renders the card from the last status (or its checking form before any). */
 export function updatePlayButton() {
   const status = page.managedSetupStatus;
+  // What blocks the card's button also blocks the update link.
+  actions.renderUpdateLink();
   if (status) {
     draw(status);
     return;
