@@ -59,7 +59,7 @@ export function nexusRow(/** @type {NexusUser} */ user) {
 export function failureText(/** @type {unknown} */ failure) {
   if (failure instanceof Error) return failure.message;
   if (failure && typeof failure === 'object' && 'error' in failure && typeof failure.error === 'string') return failure.error;
-  return 'No answer from the launcher.';
+  return 'Try again.';
 }
 
 /**

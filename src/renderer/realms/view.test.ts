@@ -339,8 +339,14 @@ test('the mod list: counter, rows, badges and the Nexus Mods links of both slugs
     assert.deepEqual([call.channel, call.args], ['open:external', [url]]);
   }
 
-  await t.test('an empty list and a failed one', async (t) => {
+  await t.test('the counter of three entries, two enabled; an empty list and a failed one', async (t) => {
+    const three = [
+      { name: 'A', enabled: true, source: 'backend' },
+      { name: 'B', enabled: false, source: 'backend' },
+      { name: 'C', enabled: true, source: 'backend' },
+    ];
     for (const [answer, counter, text] of [
+      [{ ok: true, items: three }, '2 / 3 enabled', 'AAUTOBAUTOCAUTO'],
       [{ ok: true, items: [] }, '0 mods', 'No mods published yet.'],
       [{ ok: false, error: 'Backend unreachable' }, '—', 'Couldn’t reach the server - modlist unavailable.Retry'],
     ] as const) {
