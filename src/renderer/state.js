@@ -129,14 +129,8 @@ export const actions = {
   },
   /** the Installation tab's Skyrim path field, from the start-up settings load */
   fillSkyrimPath: (/** @type {string} */ _path) => {},
-  /** rebuilds the Discord widget from `page.discordUser` */
-  renderTopbarDiscord: () => {},
   /** the backend no longer accepts the Discord session: signs out and shows the sign-in again */
   expireDiscordSession: async () => {},
-  /** starts the launcher's self-update unless something blocks it */
-  startLauncherUpdate: async () => {},
-  /** the guided setup window's NEXUS card, with the Nexus Mods step required or not */
-  refreshGuideNexusStatus: (/** @type {boolean} */ _required) => {},
   /** the Installation tab's fields from the settings load reply */
   fillInstallSettings: async (/** @type {LauncherSettings} */ _settings) => {},
   /** the Installation tab's download cache line */
