@@ -1,7 +1,7 @@
 // Writes screenshots of the launcher page, for looking at: every play card fixture and the page's
 // other views, each at 1280×720 and 1100×700, into the folder given (which is not part of the
 // repository). Runs the real page files in headless Chromium against the tests' bridge double.
-//   npm exec -- node --import tsx scripts/page-screenshots.ts <folder>
+//   npm exec -- node --import tsx scripts/page-screenshots.ts <folder> [part of a name]
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { CARD_FIXTURES, fixtureOptions, openWithFixture } from '#test/page-fixtures.ts';
@@ -9,6 +9,7 @@ import type { CardFixture } from '#test/page-fixtures.ts';
 import { VIEWPORTS, closeBrowser } from '#test/page-harness.ts';
 import type { Answer, LauncherPage } from '#test/page-harness.ts';
 import { populatedAnswers } from '#test/panel-fixtures.ts';
+import { gameKeysReply, graphicsReply, settingsAnswers, tabLoaded } from '#test/settings-fixtures.ts';
 
 const folder = process.argv[2];
 if (!folder) {
@@ -16,6 +17,8 @@ if (!folder) {
   process.exit(2);
 }
 mkdirSync(folder, { recursive: true });
+/** only the shots whose name holds this text */
+const only = process.argv[3];
 
 const slug = (name: string) => name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
 
@@ -35,6 +38,15 @@ const VIEWS: [string, (p: LauncherPage) => Promise<void>][] = [
       renderLaunchRecovery(document.getElementById('connect-warning')!, { success: false, code: 'STEAM_ADMIN_MISMATCH', error: 'ModOrganizer.exe runs elevated; steam.exe does not.' }),
     ),
   './setup/primary.js').then(() => undefined)],
+  ['settings tab graphics', (p) => openSettingsTab(p, {})],
+  ['settings tab graphics locked', (p) => openSettingsTab(p, { 'graphics:load': graphicsReply({ exists: false, windowMode: 'fullscreen', displayId: '\\\\.\\DISPLAY2' }) })],
+  ['settings tab graphics display tweaks', (p) => openSettingsTab(p, { 'graphics:load': graphicsReply({ windowMode: 'borderless', displayTweaks: true, displayNote: 'Display Tweaks overrides are included. Borderless uses the desktop resolution.', resolutionScale: 0.8 }) })],
+  ['settings tab hotkeys', (p) => openSettingsTab(p, {}, ['gfx', 'hk'])],
+  ['settings tab game hotkeys', (p) => openSettingsTab(p, { 'gameHotkeys:load': gameKeysReply({ Sprint: 255 }, { customOverrides: true }) }, ['gfx', 'ghk'])],
+  ['settings tab key capture', async (p) => {
+    await openSettingsTab(p, {}, ['gfx', 'hk']);
+    await p.page.click('#hk-voice-whisper');
+  }],
   ['warning strip', (p) => p.page.evaluate(() => {
     const strip = document.getElementById('connect-warning')!;
     strip.textContent = 'Could not check the installation status. Retry to continue.';
@@ -48,6 +60,14 @@ const POPULATED: [string, (p: LauncherPage) => Promise<void>][] = [
   ...VIEWS.slice(0, 3).map(([name, act]): [string, (p: LauncherPage) => Promise<void>] => [`populated ${name}`, act]),
   ['populated server statistics window', (p) => p.page.click('#btn-stats')],
 ];
+/** Opens the settings window on its Settings tab over the fixture's answers, toggling the sections given. */
+async function openSettingsTab(p: LauncherPage, answers: Record<string, unknown>, toggles: string[] = []) {
+  for (const [channel, answer] of Object.entries({ ...settingsAnswers(), ...answers })) p.bridge.answer(channel, answer);
+  await p.page.click('#btn-settings');
+  await p.page.click('.settings-tab[data-tab="settings"]');
+  await tabLoaded(p);
+  for (const section of toggles) await p.page.click(`#${section}-section-toggle`);
+}
 
 const ready = CARD_FIXTURES[0]!;
 type Shot = [string, CardFixture, ((p: LauncherPage) => Promise<void>) | null, Record<string, Answer>?];
@@ -61,6 +81,7 @@ const cleanups: (() => unknown)[] = [];
 try {
   for (const [size, viewport] of Object.entries(VIEWPORTS)) {
     for (const [name, fixture, act, answers] of shots) {
+      if (only && !name.includes(only)) continue;
       const base = fixtureOptions(fixture);
       const launcher = await openWithFixture({ after: (fn) => cleanups.push(fn) }, fixture, { ...base, answers: { ...base.answers, ...answers }, viewport });
       if (act) await act(launcher);

@@ -1,7 +1,10 @@
 // @ts-check
-// The page's entry: loads the screens in their order, then runs the start-up: first the main
-// page's (the frame, the polls and the first loads), then the play card's.
+// The page's entry: loads the screens in their order, then runs the start-up: first the Settings
+// tab's key tables and graphics bindings, then the main page's (the frame, the polls and the
+// first loads), then the play card's.
 import './settings/graphics-presets.js';
+import './settings/display/view.js';
+import { startSettingsTab } from './settings/tab.js';
 import { startShell } from './chrome/view.js';
 import { startUpdateLink } from './accounts/launcher-update.js';
 import { startAccounts } from './accounts/view.js';
@@ -10,6 +13,7 @@ import { startPlayCard } from './play/view.js';
 import './setup/primary.js';
 import { startGuide } from './setup/guide.js';
 
+startSettingsTab();
 startUpdateLink();
 startAccounts();
 startShell();

@@ -115,6 +115,8 @@ export const actions = {
   loadGameSettingsTab: async () => {
     await Promise.all([settle(() => api.graphicsLoad()), settle(() => api.gameHotkeysLoad()), settle(() => api.hotkeysLoad())]);
   },
+  /** saves the Settings tab (graphics, changed game keys, server hotkeys); throws with the refusal's text */
+  saveGameSettingsTab: async () => {},
   /** the Support tab's Skyrim version check */
   refreshRuntimeStatus: async () => {
     await api.runtimeStatus();

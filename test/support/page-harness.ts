@@ -240,6 +240,7 @@ export function defaultAnswers(): Record<string, Answer> {
     'graphics:load': { ok: false, error: 'not loaded in this test' },
     'gameHotkeys:load': { ok: false, error: 'not loaded in this test' },
     'hotkeys:load': { ok: false, error: 'not loaded in this test' },
+    'graphics:compatibility': { ok: true, disabled: false },
     'game:runtimeStatus': { checkApplicable: false },
     'mo2:status': { installed: false, version: '2.5.2', root: '', modCount: 0 },
     'game:isolatedStatus': { ready: true, dir: '', base: '' },

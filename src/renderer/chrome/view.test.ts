@@ -82,8 +82,8 @@ test('start-up', { skip }, async (t) => {
       const cardCheck = await bridge.request('app:checkUpdate');
       assert.deepEqual(
         // (the Mod Organizer 2 and game copy lines follow the settings load once its answer is in)
-        bridge.calls.filter((c) => c.channel !== 'mo2:status' && c.channel !== 'game:isolatedStatus').slice(0, 13).map((c) => c.channel),
-        ['nexus:getUser', 'nexus:ssoAvailable', 'game:activity', 'settings:load', 'api:status', 'app:checkUpdate', 'api:news', 'api:serverinfo', 'api:modlist', 'setup:refresh', 'settings:load', 'downloads:cache', 'app:checkUpdate'],
+        bridge.calls.filter((c) => c.channel !== 'mo2:status' && c.channel !== 'game:isolatedStatus').slice(0, 14).map((c) => c.channel),
+        ['graphics:compatibility', 'nexus:getUser', 'nexus:ssoAvailable', 'game:activity', 'settings:load', 'api:status', 'app:checkUpdate', 'api:news', 'api:serverinfo', 'api:modlist', 'setup:refresh', 'settings:load', 'downloads:cache', 'app:checkUpdate'],
       );
       await launcher.flush();
       assert.equal(bridge.callsTo('setup:refresh').length, 1, 'the card does not refresh before its update check has answered');

@@ -32,7 +32,40 @@ export const presets = Object.freeze({
   high: Object.freeze({ aa: 'taa', shadowQuality: 'high', decals: 'high', reflections: 'high', godrays: true, lensFlare: true, ao: true, precip: true }),
 });
 
+/** The preset binding's fields: the record member and the page control that shows it. */
+export const PRESET_FIELDS = Object.freeze({
+  aa: 'gfx-aa',
+  shadowQuality: 'gfx-shadow',
+  decals: 'gfx-decals',
+  reflections: 'gfx-reflections',
+  godrays: 'gfx-godrays',
+  lensFlare: 'gfx-lensflare',
+  ao: 'gfx-ao',
+  precip: 'gfx-precip',
+});
+export const PRESET_SELECT = 'gfx-preset';
+
+/**
+ * Wires the Graphics preset selector and its eight fields: picking a named preset fills them from
+ * the table (Custom changes nothing), and the player changing any of them makes the preset
+ * Custom. Values the page sets itself fire no change event and so trigger neither.
+ */
+export function bind(doc = document) {
+  const preset = /** @type {HTMLSelectElement} */ (doc.getElementById(PRESET_SELECT));
+  const fields = Object.entries(PRESET_FIELDS).map(([name, id]) => /** @type {const} */ ([/** @type {keyof PresetValues} */ (name), /** @type {HTMLInputElement | HTMLSelectElement} */ (doc.getElementById(id))]));
+  preset.addEventListener('change', () => {
+    if (!Object.hasOwn(presets, preset.value)) return;
+    const values = presets[/** @type {PresetName} */ (preset.value)];
+    for (const [name, el] of fields) {
+      const value = values[name];
+      if (typeof value === 'boolean') /** @type {HTMLInputElement} */ (el).checked = value;
+      else el.value = value;
+    }
+  });
+  for (const [, el] of fields) el.addEventListener('change', () => (preset.value = 'custom'));
+}
+
 // In the page, published once for the scripts that run after it.
 if (typeof window !== 'undefined' && !('CmhGraphicsPresets' in window)) {
-  Object.defineProperty(window, 'CmhGraphicsPresets', { value: Object.freeze({ presets }), enumerable: true, writable: false, configurable: false });
+  Object.defineProperty(window, 'CmhGraphicsPresets', { value: Object.freeze({ presets, bind }), enumerable: true, writable: false, configurable: false });
 }
