@@ -40,8 +40,15 @@ const VIEWS: [string, (p: LauncherPage) => Promise<void>][] = [
   './setup/primary.js').then(() => undefined)],
   ['settings tab graphics', (p) => openSettingsTab(p, {})],
   ['settings tab graphics locked', (p) => openSettingsTab(p, { 'graphics:load': graphicsReply({ exists: false, windowMode: 'fullscreen', displayId: '\\\\.\\DISPLAY2' }) })],
-  ['settings tab graphics display tweaks', (p) => openSettingsTab(p, { 'graphics:load': graphicsReply({ windowMode: 'borderless', displayTweaks: true, displayNote: 'Display Tweaks overrides are included. Borderless uses the desktop resolution.', resolutionScale: 0.8 }) })],
+  ['settings tab graphics lower part', async (p) => {
+    await openSettingsTab(p, { 'graphics:load': graphicsReply({ windowMode: 'borderless', displayTweaks: true, displayNote: 'Display Tweaks overrides are included. Borderless uses the desktop resolution.', resolutionScale: 0.8 }) });
+    await p.page.evaluate(() => document.querySelector('#modal-settings .modal-body')!.scrollTo(0, 10_000));
+  }],
   ['settings tab hotkeys', (p) => openSettingsTab(p, {}, ['gfx', 'hk'])],
+  ['settings tab hotkeys lower part', async (p) => {
+    await openSettingsTab(p, {}, ['gfx', 'hk']);
+    await p.page.evaluate(() => document.querySelector('#modal-settings .modal-body')!.scrollTo(0, 10_000));
+  }],
   ['settings tab game hotkeys', (p) => openSettingsTab(p, { 'gameHotkeys:load': gameKeysReply({ Sprint: 255 }, { customOverrides: true }) }, ['gfx', 'ghk'])],
   ['settings tab key capture', async (p) => {
     await openSettingsTab(p, {}, ['gfx', 'hk']);

@@ -38,7 +38,11 @@ const errorText = (/** @type {unknown} */ err) => (err instanceof Error ? err.me
 const failure = (/** @type {Reply | undefined} */ reply, /** @type {string} */ fallback) => (reply && typeof reply.error === 'string' && reply.error ? reply.error : fallback);
 
 /** The row's button id. */
-const slug = (/** @type {string} */ key) => key.replace(/[^A-Za-z0-9]+/g, '-').toLowerCase();
+const slug = (/** @type {string} */ key) =>
+  key
+    .replace(/([a-z])([A-Z])/g, '$1-$2')
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .toLowerCase();
 export const serverRowId = (/** @type {string} */ key) => `hk-${slug(key)}`;
 export const gameRowId = (/** @type {string} */ key) => `ghk-${slug(key)}`;
 
