@@ -4,7 +4,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { browserMissing, closeBrowser } from '#test/page-harness.ts';
-import type { LauncherPage } from '#test/page-harness.ts';
+import type { DeferredRequest, LauncherPage } from '#test/page-harness.ts';
 import { ASPECT_CASES, DISPLAYS, PREFS_PATH, graphicsReply, openSettingsTab, saveTab } from '#test/settings-fixtures.ts';
 
 const skip = browserMissing();
@@ -212,7 +212,7 @@ test('the shader compatibility choice', { skip }, async (t) => {
     const launcher = await openSettingsTab(t, { answers: { 'graphics:load': graphicsReply({ exists: false }) } });
     const { page, bridge } = launcher;
     bridge.hold('graphics:compatibility');
-    const rows: [string, string, (r: import('#test/page-harness.ts').DeferredRequest) => void, string][] = [
+    const rows: [string, string, (r: DeferredRequest) => void, string][] = [
       ['true', 'Disable Community Shaders', (r) => r.resolve({ ok: true, disabled: true }), 'Saved. Start the game with PLAY in the launcher.'],
       ['false', 'Community Shaders enabled', (r) => r.resolve({ ok: false, error: 'This release has no optional shader mod.' }), 'This release has no optional shader mod.'],
       ['true', 'Disable Community Shaders', (r) => r.reject('Bridge closed'), 'Bridge closed'],
