@@ -229,6 +229,11 @@ test('the rows as loaded', { skip }, async (t) => {
     assert.deepEqual(await shown(launcher, GAME_IDS), Array(7).fill('— none —'));
     assert.equal(await launcher.page.locator('#ghk-jump').isDisabled(), true);
     assert.equal(await launcher.text('#ghk-hint'), "Written to the game's controlmap, keyboard keys and mouse buttons both. Rows unlock once the game files are installed.");
+    // Enter, F1 and F2 can be bound (the capture tables bind them): the hint names Escape alone as fixed.
+    assert.equal(
+      await launcher.page.locator('#hk-section-body > .form-hint').last().textContent(),
+      'Click a key, then press the new binding - a keyboard key, a mouse button or the wheel (Esc cancels). Release Mouse is keyboard-only. Escape is a fixed key and cannot be rebound. Changes apply after the client reloads.',
+    );
     assert.deepEqual(await launcher.page.evaluate(() => [(document.getElementById('hk-mic-gain') as HTMLSelectElement).selectedOptions[0]!.text, (document.getElementById('hk-output-volume') as HTMLSelectElement).selectedOptions[0]!.text]), ['100%', '100%']);
   });
 
