@@ -41,6 +41,11 @@ async function wheel(launcher: LauncherPage, deltaY: number) {
   const box = (await launcher.page.locator('#settings-heading').boundingBox())!;
   await launcher.page.mouse.move(box.x + 10, box.y + box.height / 2);
   await launcher.page.mouse.wheel(0, deltaY);
+  // A wheel turn may reach the page after the call has returned: wait until the capture took it.
+  await launcher.until(() => {
+    const capturing = document.querySelector('.capturing');
+    return !capturing || !capturing.textContent!.startsWith('Press a key');
+  }, 'the wheel turn taken by the capture');
 }
 
 type Act = (l: LauncherPage) => Promise<unknown>;
