@@ -28,6 +28,16 @@ const VIEWS: [string, (p: LauncherPage) => Promise<void>][] = [
   ['section mod pack', (p) => p.page.click('.nav-item[data-section="mods"]')],
   ['section notices', (p) => p.page.click('.nav-item[data-section="news"]')],
   ['settings window', (p) => p.page.click('#btn-settings')],
+  ['settings window support tab', async (p) => {
+    await p.page.click('#btn-settings');
+    await p.page.getByRole('tab', { name: 'Support' }).click();
+  }],
+  ['settings window troubleshooting', async (p) => {
+    await p.page.click('#btn-settings');
+    await p.page.getByRole('tab', { name: 'Support' }).click();
+    await p.page.click('#advanced-troubleshooting > summary');
+    await p.page.locator('#btn-step-mo2').scrollIntoViewIfNeeded();
+  }],
   ['server statistics window', (p) => p.page.click('#btn-stats')],
   ['guided setup window', async (p) => {
     await p.page.click('#btn-install-guide');

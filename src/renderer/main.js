@@ -12,10 +12,14 @@ import './realms/view.js';
 import { startPlayCard } from './play/view.js';
 import './setup/primary.js';
 import { startGuide } from './setup/guide.js';
+import { startInstallTab } from './settings/install/view.js';
+import { startSupportTab } from './settings/support/view.js';
 
 startSettingsTab();
 startUpdateLink();
 startAccounts();
 startShell();
 startGuide();
+startInstallTab();
+startSupportTab();
 startPlayCard();

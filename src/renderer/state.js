@@ -63,7 +63,10 @@ export const actions = {
   /** the page's start-up settings load: the realm list, the Skyrim path field and the signed-in user */
   loadStartupSettings: async () => {
     const settings = await api.loadSettings();
+    actions.loadSkyrimPath(settings.skyrimPath);
     page.discordUser = isDiscordUser(settings.discordUser) ? settings.discordUser : null;
+    actions.refreshMo2Status().catch(() => {});
+    actions.refreshIsolatedStatus().catch(() => {});
   },
   /** the game server status tile */
   checkServerStatus: async () => {
@@ -107,6 +110,8 @@ export const actions = {
     const field = /** @type {HTMLInputElement | null} */ (document.getElementById('skyrim-path'));
     if (field) field.value = folder;
   },
+  /** the stored Skyrim path from the start-up settings load: the field and the last saved value */
+  loadSkyrimPath: (/** @type {unknown} */ _stored) => {},
   /** recomputes whether the version label offers the launcher update */
   renderUpdateLink: () => {},
   /** the Open Mod Organizer 2 button of the Support tab */
@@ -115,10 +120,10 @@ export const actions = {
   loadGameSettingsTab: async () => {
     await Promise.all([settle(() => api.graphicsLoad()), settle(() => api.gameHotkeysLoad()), settle(() => api.hotkeysLoad())]);
   },
-  /** saves the Settings tab (graphics, changed game keys, server hotkeys); throws with the refusal's text */
+  /** Save Settings' save of the Settings tab: its graphics, hotkey and game key saves; rejects when one fails */
   saveGameSettingsTab: async () => {},
-  /** the Support tab's Skyrim version check */
-  refreshRuntimeStatus: async () => {
+  /** the Support tab's Skyrim version check, full when asked */
+  refreshRuntimeStatus: async (/** @type {boolean} */ _full = false) => {
     await api.runtimeStatus();
   },
   /** the Support tab's Mod Organizer 2 line */

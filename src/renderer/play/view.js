@@ -94,6 +94,8 @@ export function renderManagedSetup(/** @type {SetupStatus} */ status) {
 
 /** Re-renders the card from the last status (or its checking form before any). */
 export function updatePlayButton() {
+  // The Open Mod Organizer 2 button follows the same state (the game activity, Play's hold).
+  actions.renderMo2Button();
   const status = page.managedSetupStatus;
   // What blocks the card's button also blocks the update link.
   actions.renderUpdateLink();
