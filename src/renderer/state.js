@@ -65,8 +65,6 @@ export const actions = {
     const settings = await api.loadSettings();
     actions.loadSkyrimPath(settings.skyrimPath);
     page.discordUser = isDiscordUser(settings.discordUser) ? settings.discordUser : null;
-    actions.refreshMo2Status().catch(() => {});
-    actions.refreshIsolatedStatus().catch(() => {});
   },
   /** the game server status tile */
   checkServerStatus: async () => {

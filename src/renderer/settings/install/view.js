@@ -121,13 +121,14 @@ export async function refreshIsolatedStatus() {
   actions.updatePlayButton();
 }
 
-/** Redraws the cache size line. */
+/** Redraws the cache size line; a failed request shows as unavailable and still rejects. */
 export async function refreshDownloadCache() {
   let answer;
   try {
     answer = await api.downloadCache();
-  } catch {
-    answer = undefined;
+  } catch (err) {
+    byId('download-cache').textContent = cacheLine(undefined);
+    throw err;
   }
   byId('download-cache').textContent = cacheLine(answer);
 }
@@ -200,7 +201,7 @@ async function clearCache() {
     byId('download-cache').textContent = CACHE_BUSY;
     return;
   }
-  await refreshDownloadCache();
+  await refreshDownloadCache().catch(() => {});
 }
 
 async function chooseBrowserFolder() {
