@@ -28,6 +28,11 @@ const VIEWS: [string, (p: LauncherPage) => Promise<void>][] = [
   ['section mod pack', (p) => p.page.click('.nav-item[data-section="mods"]')],
   ['section notices', (p) => p.page.click('.nav-item[data-section="news"]')],
   ['settings window', (p) => p.page.click('#btn-settings')],
+  ['settings window downloads', async (p) => {
+    await p.page.click('#btn-settings');
+    await p.page.selectOption('#download-mode', 'limited');
+    await p.page.locator('#btn-browser-dir').scrollIntoViewIfNeeded();
+  }],
   ['settings window support tab', async (p) => {
     await p.page.click('#btn-settings');
     await p.page.getByRole('tab', { name: 'Support' }).click();
