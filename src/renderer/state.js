@@ -132,8 +132,6 @@ export const actions = {
   refreshIsolatedStatus: async () => {
     await api.isolatedStatus();
   },
-  /** the Installation tab's Skyrim path field, from the start-up settings load */
-  fillSkyrimPath: (/** @type {string} */ _path) => {},
   /** the backend no longer accepts the Discord session: signs out and shows the sign-in again */
   expireDiscordSession: async () => {},
   /** the Installation tab's fields from the settings load reply */

@@ -80,7 +80,7 @@ function renderRealmChoice(/** @type {Entry[]} */ servers, /** @type {number} */
 /** The page's start-up settings load: the Skyrim path, the realm choice, the stored user. */
 export async function loadStartupSettings() {
   const settings = await api.loadSettings();
-  actions.fillSkyrimPath(typeof settings.skyrimPath === 'string' ? settings.skyrimPath : '');
+  actions.loadSkyrimPath(settings.skyrimPath);
   const servers = Array.isArray(settings.servers) ? /** @type {Entry[]} */ (settings.servers) : [];
   const index = activeIndex(settings.activeServerIndex);
   renderRealmChoice(servers, index);
