@@ -49,3 +49,10 @@ export function digest(value: unknown): string {
 export function sha256Text(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
+
+/** SHA-256 of the concatenation of texts already in canonical form, without joining them first. */
+export function sha256Parts(texts: readonly string[]): string {
+  const hash = createHash('sha256');
+  for (const text of texts) hash.update(text, 'utf8');
+  return hash.digest('hex');
+}

@@ -6,7 +6,7 @@
 // Every function is synchronous and refuses by throwing a plain Error (no code) with a fixed
 // message; callers turn those into player-facing errors. Validation never changes its input: the
 // users of a release work on the record as received, because its member order is its identity.
-import { canonicalJson, digest, sha256Text } from './canonical-json.ts';
+import { canonicalJson, digest, sha256Parts, sha256Text } from './canonical-json.ts';
 
 export const SCHEMA = 1;
 /** The lowest value a release may give as its `minimumLauncherVersion`. */
@@ -297,19 +297,41 @@ export function versionAtLeast(actual: unknown, minimum: unknown): boolean {
   return true;
 }
 
+// Stands in for the manifest in the release's text while the rest is serialised.
+const MANIFEST_MARKER = JSON.stringify('\u0001manifest text\u0001');
+
+/**
+ * The digest of the release without its `releaseId`. With the manifest's canonical text at hand,
+ * the release's text is written around it rather than serialising the manifest a second time: a
+ * marker stands in its place, and the hash takes the text before it, the manifest's text and the
+ * text after it. Only when the marker occurs once is that occurrence the manifest's place; else
+ * the whole release is serialised.
+ */
+function releaseDigest(release: Fields, manifestText: string | undefined): string {
+  // The rest copy keeps the received member order (and copies even a member named __proto__).
+  const { releaseId: _releaseId, ...unsigned } = release;
+  if (manifestText === undefined || !Object.prototype.propertyIsEnumerable.call(release, 'manifest')) return digest(unsigned);
+  const outline = canonicalJson({ ...unsigned, manifest: JSON.parse(MANIFEST_MARKER) as string });
+  const at = outline.indexOf(MANIFEST_MARKER);
+  if (at === -1 || outline.indexOf(MANIFEST_MARKER, at + 1) !== -1) return digest(unsigned);
+  return sha256Parts([outline.slice(0, at), manifestText, outline.slice(at + MANIFEST_MARKER.length)]);
+}
+
 /** The same release when it is acceptable, or a refusal. */
 export function validateRelease(release: unknown): Release {
   if (!isRecord(release) || release.schema !== SCHEMA || !versionAtLeast(release.minimumLauncherVersion, MIN_LAUNCHER)) {
     refuse('Unsupported CMH release; update the launcher');
   }
-  // The rest copy keeps the received member order (and copies even a member named __proto__).
-  const { releaseId, ...unsigned } = release;
-  if (typeof releaseId !== 'string' || !LOWER_HEX64.test(releaseId) || digest(unsigned) !== releaseId) {
+  const { client, manifest, manifestHash, auxiliaryMods, runtime } = release;
+  // The manifest is most of a release's text: it is serialised once, for both digests.
+  const manifestMods = member(manifest, 'mods');
+  const manifestText = Array.isArray(manifestMods) && manifestMods.length > 0 ? canonicalJson(manifest) : undefined;
+  const { releaseId } = release;
+  if (typeof releaseId !== 'string' || !LOWER_HEX64.test(releaseId) || releaseDigest(release, manifestText) !== releaseId) {
     refuse('CMH release integrity check failed');
   }
   plugins(release.plugins);
 
-  const { client, manifest, manifestHash, auxiliaryMods, runtime } = release;
   fileList(member(client, 'files'));
   const clientSha = member(client, 'sha256');
   if (
@@ -322,8 +344,6 @@ export function validateRelease(release: unknown): Release {
     refuse('Invalid client release');
   }
 
-  const manifestMods = member(manifest, 'mods');
-  const manifestText = Array.isArray(manifestMods) && manifestMods.length > 0 ? canonicalJson(manifest) : undefined;
   if (manifestText === undefined || sha256Text(manifestText) !== manifestHash) refuse('Invalid mod release');
   const plan = manifestPlan(manifest);
   // The installer checks a fetched manifest by the digest of its plan; a release whose embedded

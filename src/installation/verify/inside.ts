@@ -40,15 +40,16 @@ export function folderInside(root: string, rel: string, checked?: CheckedFolders
 
 /**
  * `folderInside` for many paths below one root: the root is resolved once, and a path whose
- * folder the record already holds costs no file system call.
+ * folder the record already holds costs no file system call. With `normalised`, the paths are
+ * ones the contract's file-list rule has already given, which are not put through it again.
  */
-export function folderResolver(root: string, checked: CheckedFolders = new Set()): (rel: string) => string {
+export function folderResolver(root: string, checked: CheckedFolders = new Set(), normalised = false): (rel: string) => string {
   const base = path.resolve(root);
   const prefix = base.endsWith(path.sep) ? base : base + path.sep;
   return (rel) => {
     // A path that passed the contract's rule has no empty, "." or ".." segment and no drive or
     // root of its own, so joining it onto the root is what resolving it would give.
-    const valid = relative(rel);
+    const valid = normalised ? rel : relative(rel);
     const full = prefix + (path.sep === '/' ? valid : valid.replaceAll('/', path.sep));
     if (!full.startsWith(prefix) || full.length === prefix.length) throw codedError(OUTSIDE_REASON, { code: UNSAFE_PATH });
 

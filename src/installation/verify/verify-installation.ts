@@ -133,11 +133,14 @@ export async function verifyInstallation(request: VerificationRequest): Promise<
 
   if (!clientOnly || deep) {
     const inScope = new Set([...(scope?.changedMods ?? []), ...(scope?.auxiliaryMods ?? [])]);
-    for (const mod of [...release.manifest.mods, ...(release.auxiliaryMods ?? [])]) {
+    // The release check has proven the manifest's mods to be in plan form, their rows already as
+    // the file-list rule gives them; the auxiliary mods' rows are normalised here.
+    const mods = [...release.manifest.mods.map((mod) => ({ mod, rows: mod.files })), ...(release.auxiliaryMods ?? []).map((mod) => ({ mod, rows: null }))];
+    for (const { mod, rows } of mods) {
       if (request.verifiedMods?.has(mod.name) || (scoped && !inScope.has(mod.name))) continue;
       throwIfCancelled(signal);
       const folder = inside(modsDir, modFolderName(mod.name));
-      const files = fileList(mod.files);
+      const files = rows ?? fileList(mod.files);
       await proveRows(folder, notOutput(files));
       await rejectExtras(folder, files, modAllow(mod.name), signal);
     }
