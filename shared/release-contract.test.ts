@@ -249,7 +249,7 @@ test('validateRelease: accepted releases are returned as received', () => {
     ['no auxiliary mods', (r) => void delete r.auxiliaryMods],
     ['an empty auxiliary mod list', (r) => void (r.auxiliaryMods = [])],
     ['members the contract does not read', (r) => void (r.notes = { publishedBy: 'ci', __proto__: 'kept' })],
-    // The digest writes the release's text around the manifest's: text resembling a stand-in must not confuse it.
+    // The digests are taken over the release's text in pieces: text resembling the manifest's must not confuse them.
     ['members holding manifest-like text', (r) => void (r.notes = ['\u0001manifest text\u0001', '"manifest":', canonicalJson(r.manifest)])],
   ];
   for (const [name, change] of cases) {
