@@ -585,6 +585,19 @@ test('applyEach: files in flight together are recorded in list order, and a fail
       }),
       message: /renaming the second/,
     },
+    {
+      // Intents recorded together are saved together: a failed save leaves none of them behind.
+      name: 'a save of the intents fails',
+      hooks: () => {
+        let saves = 0;
+        return {
+          before: (op) => {
+            if (op === 'writeJson' && ++saves === 2) throw new Stop('saving');
+          },
+        };
+      },
+      message: /saving/,
+    },
   ];
   for (const { name, hooks, wrongDigest, message } of failures) {
     const { at, changes, tx } = setUp(hooks);

@@ -67,6 +67,12 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
  */
 const openFolders = new Set<string>();
 
+/** A call's place in the order of recorded intents: the turn of the call before, and its own to pass on. */
+interface RecordTurn {
+  earlier: Promise<void>;
+  pass: () => void;
+}
+
 /** One change of `applyEach`: as the arguments of `apply`. */
 export interface TransactionChange {
   destination: string;
@@ -121,6 +127,8 @@ export class FileTransaction {
   /** While `applyEach` runs, done marks wait for the next save instead of being saved each. */
   #deferDone = false;
   #doneUnsaved = false;
+  /** Intents recorded in this turn of the event loop, waiting for their one save. */
+  #intents: { ids: string[]; saved: Promise<void> } | null = null;
   /** The removal of what no recovery needs any more, running after `commit`; never rejects. */
   cleared: Promise<void> = Promise.resolve();
 
@@ -177,7 +185,7 @@ export class FileTransaction {
     let pass!: () => void;
     this.#recordTurn = new Promise<void>((resolve) => (pass = resolve));
     try {
-      return await this.#apply(destination, source, expected, signal, earlier);
+      return await this.#apply(destination, source, expected, signal, { earlier, pass });
     } finally {
       pass();
     }
@@ -224,7 +232,7 @@ export class FileTransaction {
     return answers;
   }
 
-  async #apply(destination: string, source: string | null, expected: ExpectedFile | null, signal: AbortSignal | null | undefined, earlier: Promise<void>): Promise<boolean> {
+  async #apply(destination: string, source: string | null, expected: ExpectedFile | null, signal: AbortSignal | null | undefined, turn: RecordTurn): Promise<boolean> {
     readOwnership(this.#base);
     if (this.#journal.rollingBack) await this.#finishInterruptedRollback();
     if ((source === null) !== (expected === null) || (expected !== null && !isIntegrity(expected))) {
@@ -237,7 +245,7 @@ export class FileTransaction {
     if (this.#inFlight.has(id)) throw new Error(ACTION_IN_FLIGHT_MESSAGE);
     this.#inFlight.add(id);
     try {
-      return await this.#applyAction(dest, path, id, source, expected, signal, earlier);
+      return await this.#applyAction(dest, path, id, source, expected, signal, turn);
     } finally {
       this.#inFlight.delete(id);
     }
@@ -250,7 +258,7 @@ export class FileTransaction {
     source: string | null,
     expected: ExpectedFile | null,
     signal: AbortSignal | null | undefined,
-    earlier: Promise<void>,
+    turn: RecordTurn,
   ): Promise<boolean> {
     const staging = this.#inFolder(`${id}.new`);
     const backup = this.#inFolder(`${id}.old`);
@@ -258,6 +266,8 @@ export class FileTransaction {
     if (recorded && (JSON.stringify(recorded.path) !== JSON.stringify(path) || JSON.stringify(recorded.expected) !== JSON.stringify(expected))) {
       throw new Error(ACTION_CHANGED_MESSAGE);
     }
+    // An action recorded before has its place in the journal: the next call need not wait for it.
+    if (recorded) turn.pass();
 
     if (recorded?.done) {
       if (expected) await this.#verify(dest, expected);
@@ -284,12 +294,20 @@ export class FileTransaction {
 
     let action = recorded;
     if (!action) {
-      await earlier;
+      await turn.earlier;
       const found = this.#fs.status(dest);
       action = { path, expected, existed: found !== null, done: false };
       if (found) action.original = await this.#priorIntegrity(dest);
       if (this.#fs.status(backup)) throw new Error(UNEXPECTED_BACKUP_MESSAGE);
-      this.#record(id, action);
+      if (this.#deferDone) {
+        // Files in flight together: the intents recorded in one turn of the event loop are saved
+        // together, each still before its own first rename; the next call may record meanwhile.
+        const saved = this.#recordTogether(id, action);
+        turn.pass();
+        await saved;
+      } else {
+        this.#record(id, action);
+      }
     }
 
     const parent = dirname(dest);
@@ -517,6 +535,30 @@ export class FileTransaction {
       this.#journal.stage = before;
       throw err;
     }
+  }
+
+  #recordTogether(id: string, action: JournalAction): Promise<void> {
+    this.#journal.actions[id] = action;
+    let batch = this.#intents;
+    if (!batch) {
+      const ids: string[] = [];
+      const saved = new Promise<void>((resolve, reject) => {
+        setImmediate(() => {
+          this.#intents = null;
+          try {
+            this.save();
+            this.#doneUnsaved = false;
+            resolve();
+          } catch (err) {
+            for (const unsaved of ids) delete this.#journal.actions[unsaved];
+            reject(err);
+          }
+        });
+      });
+      batch = this.#intents = { ids, saved };
+    }
+    batch.ids.push(id);
+    return batch.saved;
   }
 
   #record(id: string, action: JournalAction): void {
