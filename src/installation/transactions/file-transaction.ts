@@ -109,7 +109,8 @@ function withRollbackFailure(failure: unknown, rollbackFailure: unknown): Error 
 /**
  * One transaction of one component of one release in the install base `base`. The constructor
  * resumes an unfinished journal of the same release and component, or starts an empty one after
- * moving a finished one aside. Callers apply one action at a time.
+ * moving a finished one aside. Callers apply one action at a time, or a list of them through
+ * `applyEach`, which keeps several files in flight.
  */
 export class FileTransaction {
   /** The transaction's folder, where callers may stage their own files. */
@@ -129,8 +130,7 @@ export class FileTransaction {
   #doneUnsaved = false;
   /** Intents recorded in this turn of the event loop, waiting for their one save. */
   #intents: { ids: string[]; saved: Promise<void> } | null = null;
-  /** The removal of what no recovery needs any more, running after `commit`; never rejects. */
-  cleared: Promise<void> = Promise.resolve();
+  #cleared: Promise<void> = Promise.resolve();
 
   constructor(base: string, releaseId: string, component: string, options: FileTransactionOptions = {}) {
     this.#base = resolve(base);
@@ -336,7 +336,12 @@ export class FileTransaction {
     if (this.#journal.rollingBack || Object.values(this.#journal.actions).some((action) => !action.done)) throw new Error(INCOMPLETE_MESSAGE);
     this.#setStage('complete');
     this.close();
-    this.cleared = this.#clearCommitted();
+    this.#cleared = this.#clearCommitted();
+  }
+
+  /** Settles once the removal that `commit` started in the background has ended; never rejects. */
+  get cleared(): Promise<void> {
+    return this.#cleared;
   }
 
   /**
