@@ -185,8 +185,18 @@ function* fileListSteps(files: unknown, allowEmpty = false): Steps<ReleaseFile[]
   if (!Array.isArray(files) || (files.length === 0 && !allowEmpty)) refuse('Release file list is empty');
   const seen = new Set<string>();
   const rows: ReleaseFile[] = [];
-  for (const row of files as unknown[]) {
-    if (rows.length % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+  const list = files as unknown[];
+  for (let at = 0; at < list.length; at += ROWS_PER_STEP) {
+    addRows(list, at, Math.min(list.length, at + ROWS_PER_STEP), seen, rows);
+    if (at + ROWS_PER_STEP < list.length) yield;
+  }
+  return rows;
+}
+
+/** Checks the rows `from` to `end` (not included) of a file list and adds them, normalised, to `rows`. */
+function addRows(files: readonly unknown[], from: number, end: number, seen: Set<string>, rows: ReleaseFile[]): void {
+  for (let i = from; i < end; i++) {
+    const row = files[i];
     const to = relative(member(row, 'to'));
     const key = to.toLowerCase();
     if (seen.has(key)) refuse(`Duplicate release file: ${to}`);
@@ -198,7 +208,6 @@ function* fileListSteps(files: unknown, allowEmpty = false): Steps<ReleaseFile[]
     }
     rows.push({ to, size: size as number, sha256: sha256.toLowerCase() });
   }
-  return rows;
 }
 
 /** The plugin load order as lower-case file names, or a refusal. */
@@ -225,6 +234,16 @@ export function manifestVersion(manifest: Fields): string {
 
 function isArchiveId(id: unknown): id is string | number {
   return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
+}
+
+/** Refuses a row from `from` to `end` (not included) that names an archive the manifest does not list. */
+function checkArchives(rows: readonly unknown[], from: number, end: number, archiveIds: ReadonlySet<unknown>): void {
+  for (let i = from; i < end; i++) {
+    const archive = member(rows[i], 'archive');
+    if (archive !== undefined && archive !== null && !archiveIds.has(archive)) {
+      refuse(`Unknown archive for ${String(member(rows[i], 'to'))}`);
+    }
+  }
 }
 
 /** The normalised plan of an install manifest, whose digest a release pins as `manifestHash`. */
@@ -280,12 +299,9 @@ function* manifestPlanSteps(manifest: unknown): Steps<ManifestPlan> {
   const sourceRoot = manifest.root ?? [];
   const directiveRows = [...sourceMods.map((mod) => member(mod, 'files') as unknown[]), Array.isArray(sourceRoot) ? sourceRoot : []];
   for (const rows of directiveRows) {
-    for (const [index, row] of rows.entries()) {
-      if (index % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
-      const archive = member(row, 'archive');
-      if (archive !== undefined && archive !== null && !archiveIds.has(archive)) {
-        refuse(`Unknown archive for ${String(member(row, 'to'))}`);
-      }
+    for (let at = 0; at < rows.length; at += ROWS_PER_STEP) {
+      checkArchives(rows, at, Math.min(rows.length, at + ROWS_PER_STEP), archiveIds);
+      if (at + ROWS_PER_STEP < rows.length) yield;
     }
   }
 
