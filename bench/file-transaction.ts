@@ -3,14 +3,16 @@
 //   node --import tsx bench/file-transaction.ts
 //
 // 200 installed files of 4 MiB in an install base on the disk (a temporary folder, deleted
-// afterwards) are replaced by 200 new ones from a cache folder: one FileTransaction applies each
-// and commits, against `cp` of the same 200 files into a folder followed by `sync`, in
+// afterwards) are replaced by 200 new ones from a cache folder: one FileTransaction applies them
+// (`applyEach`, several files in flight) and commits, against `cp` of the same 200 files into a folder followed by `sync`, in
 // alternating rounds, each on fresh files with the disk flushed beforehand.
 // The transaction reads each new file up to three times (the copy into its staging file, the
 // check of the staging file, the check after the rename) and the file it replaces once (its
 // size and SHA-256 for the backup record), and flushes each staging file before its rename; the
-// breakdown tells which of these the time goes to.
-// Goal: at most 3 times the time of cp and sync (median of the per-round ratios).
+// breakdown tells which of these the time goes to (with files in flight together, the parts
+// overlap and add up to more than the whole). The removal of the backups after the commit runs
+// in the background and is not counted.
+// Goal: at most 2.5 times the time of cp and sync (median of the per-round ratios).
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -110,11 +112,11 @@ function timed(parts: Map<Part, number>): TransactionFileSystem {
 async function transaction(files: Files, parts: Map<Part, number>): Promise<number> {
   const started = performance.now();
   const tx = new FileTransaction(files.base, RELEASE, 'client', { fs: timed(parts), log: () => {} });
-  for (let i = 0; i < FILES; i++) {
-    await tx.apply(files.destinations[i]!, files.sources[i]!, { size: SIZE, sha256: files.sha256[i]! });
-  }
+  await tx.applyEach(files.sources.map((source, i) => ({ destination: files.destinations[i]!, source, expected: { size: SIZE, sha256: files.sha256[i]! } })));
   tx.commit();
-  return performance.now() - started;
+  const ms = performance.now() - started;
+  await tx.cleared;
+  return ms;
 }
 
 function cpAndSync(files: Files, dir: string, round: number): number {
@@ -147,17 +149,17 @@ async function main(): Promise<void> {
     }
     const total = ours.reduce((a, b) => a + b, 0);
     const accounted = [...parts.values()].reduce((a, b) => a + b, 0);
-    const breakdown = [...parts.entries(), ['other (path guards, status checks)', total - accounted] as const]
+    const breakdown = [...parts.entries(), ['other (path guards, status checks)', Math.max(0, total - accounted)] as const]
       .map(([part, ms]) => `${part} ${((ms / total) * 100).toFixed(0)}%`)
       .join(', ');
     const mib = (FILES * SIZE) / 1_048_576;
     console.log(
       `${FILES} files of 4 MiB: FileTransaction ${median(ours).toFixed(0)} ms (${(mib / (median(ours) / 1000)).toFixed(0)} MiB/s), ` +
         `cp and sync ${median(theirs).toFixed(0)} ms (${(mib / (median(theirs) / 1000)).toFixed(0)} MiB/s): ratio ${median(ratios).toFixed(2)} ` +
-        `(per round ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal at most 3.00); medians of ${ROUNDS}`,
+        `(per round ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal at most 2.50); medians of ${ROUNDS}`,
     );
     console.log(`where the transaction's time goes: ${breakdown}`);
-    verdict([{ what: 'time ratio to cp and sync', value: median(ratios), atMost: 3 }]);
+    verdict([{ what: 'time ratio to cp and sync', value: median(ratios), atMost: 2.5 }]);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

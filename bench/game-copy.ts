@@ -5,10 +5,12 @@
 // A source game of 4 GiB in about 100 files on the disk (a temporary folder, deleted
 // afterwards): three archives of 1 GiB, the rest of the game's masters, archives, videos and
 // strings of about 10 MiB each. `copyGameDir` (staged files, a stat check of every source, the
-// journal rewritten after every file, large files in a child copy that a cancel can end) copies
+// journal added to after every file, large files in a child copy that a cancel can end) copies
 // it into a fresh folder, against `cp -r` of the same tree, in alternating rounds with the disk
 // flushed before each.
-// Goal: at least 0.9 times the throughput of cp -r (median of the per-round ratios).
+// Goal: at least 0.9 times the throughput of cp -r (median of the per-round ratios), and no
+// event-loop stall over 50 ms during the copy (the longest gap between the turns of a 1 ms timer
+// standing in for a page request, over all rounds).
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -55,6 +57,7 @@ const flush = () => spawnSync('sync');
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'cmh-bench-copy-'));
+  let stallMs = 0;
   try {
     const source = join(work, 'source');
     const bytes = buildSource(source);
@@ -67,9 +70,20 @@ async function main(): Promise<void> {
         if (cp.status !== 0) throw new Error(`cp failed: ${cp.stderr.toString()}`);
       };
       const runCopy = async () => {
-        const result = await copyGameDir(source, copyTarget, { log: () => {} });
-        if (!result.success) throw new Error(result.error);
-        copied = result.copied;
+        let last = performance.now();
+        const timer = setInterval(() => {
+          const now = performance.now();
+          stallMs = Math.max(stallMs, now - last);
+          last = now;
+        }, 1);
+        try {
+          const result = await copyGameDir(source, copyTarget, { log: () => {} });
+          if (!result.success) throw new Error(result.error);
+          copied = result.copied;
+          stallMs = Math.max(stallMs, performance.now() - last);
+        } finally {
+          clearInterval(timer);
+        }
       };
       let copied = 0;
       // Alternating which goes first, each after the other's tree is gone and the disk flushed.
@@ -91,7 +105,11 @@ async function main(): Promise<void> {
       ratios.push(ratio);
       console.log(`round ${round + 1}: cp -r ${(bytes / GIB / (cpMs / 1000)).toFixed(2)} GiB/s, copyGameDir ${copied} files ${(bytes / GIB / (copyMs / 1000)).toFixed(2)} GiB/s, ratio ${ratio.toFixed(2)}`);
     }
-    verdict([{ what: 'throughput ratio to cp -r', value: median(ratios), atLeast: 0.9 }]);
+    console.log(`longest event-loop stall during the copies: ${stallMs.toFixed(1)} ms`);
+    verdict([
+      { what: 'throughput ratio to cp -r', value: median(ratios), atLeast: 0.9 },
+      { what: 'longest event-loop stall in ms', value: stallMs, atMost: 50 },
+    ]);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { canonicalJson, digest, readJson } from './canonical-json.ts';
+import { canonicalJson, canonicalPieces, digest, readJson } from './canonical-json.ts';
 
 interface GoldenCase {
   name: string;
@@ -40,4 +40,28 @@ test('member order is part of the digest', () => {
   const b = readJson('{"plugins":["a.esp"],"schema":1}');
   assert.notEqual(digest(a), digest(b));
   assert.match(digest(a), /^[0-9a-f]{64}$/);
+});
+
+test('the canonical text in pieces is the canonical text', () => {
+  const inPieces = (value: unknown) => {
+    let text = '';
+    let pauses = 0;
+    for (const _ of canonicalPieces(value, (piece) => void (text += piece))) pauses += 1;
+    return { text, pauses };
+  };
+  const row = (i: number) => ({ to: `textures/set${i % 7}/file${i}.dds`, size: i, sha256: String(i).padStart(64, '0') });
+  const long = Array.from({ length: 2500 }, (_, i) => row(i));
+  const cases: [string, unknown][] = [
+    ...golden.cases.map((c): [string, unknown] => [c.name, readJson(c.input)]),
+    ['members and elements without a value', { a: 1, b: undefined, c: [undefined, () => 1, 2], d: () => 1 }],
+    ['only members without a value', { a: undefined, b: undefined }],
+    ['a list of lists of long lists', { manifest: { mods: [{ name: 'a', files: long }, { name: 'b', files: long.slice(0, 3) }], root: [] } }],
+    ['a long list with holes and missing values', Object.assign(new Array(3000), { 5: 1, 2999: undefined, 1500: { a: [1] } })],
+    ['values the engine writes its own way', { at: new Date(0), n: new Number(3), own: { toJSON: () => 'mine' }, gone: { toJSON: () => undefined }, list: [{ toJSON: () => undefined }] }],
+    ['deep records', { a: { b: { c: { d: { e: { f: { g: { h: [1, { i: 2 }] } } } } } } } }],
+    ['names that need escaping, and array-index names', { 'a"b': 1, '\u0001': [2], 10: 'x', 2: 'y', __proto__: null }],
+    ['a member named __proto__ as parsed', readJson('{"__proto__":{"x":[1,2]},"y":3}')],
+  ];
+  for (const [name, value] of cases) assert.equal(inPieces(value).text, canonicalJson(value), name);
+  assert.ok(inPieces(long).pauses >= 2, 'a long list lets other work in between its blocks');
 });

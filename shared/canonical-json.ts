@@ -49,3 +49,76 @@ export function digest(value: unknown): string {
 export function sha256Text(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
+
+/** A long array is serialised this many elements at a time. */
+const ARRAY_BLOCK = 1024;
+/** Shorter arrays are gone through element by element this close to the top (lists of lists stand there). */
+const LIST_DEPTH = 2;
+/** Records are gone through member by member down to this depth; below it they are written whole. */
+const RECORD_DEPTH = 6;
+
+function isArrayToWalk(value: unknown): value is unknown[] {
+  return Array.isArray(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+function isRecordToWalk(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return (proto === Object.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/**
+ * The canonical JSON text of `value` handed to `write` in pieces, in order; the generator yields
+ * after each block of a long array, so that a caller can let other work in between. The pieces
+ * concatenate to exactly `canonicalJson(value)`: records and arrays near the top are written
+ * member by member as the engine writes them, and everything else by the engine itself.
+ */
+export function* canonicalPieces(
+  value: unknown,
+  write: (piece: string) => void,
+  depth = 0,
+  memberWriters?: ReadonlyMap<string, (piece: string) => void>,
+): Generator<void, void, undefined> {
+  if (isArrayToWalk(value) && value.length > ARRAY_BLOCK) {
+    for (let at = 0; at < value.length; at += ARRAY_BLOCK) {
+      const text = JSON.stringify(value.slice(at, at + ARRAY_BLOCK));
+      write(at === 0 ? text.slice(0, -1) : `,${text.slice(1, -1)}`);
+      yield;
+    }
+    write(']');
+  } else if (isArrayToWalk(value) && depth <= LIST_DEPTH) {
+    write('[');
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) write(',');
+      const element = value[i];
+      if (isArrayToWalk(element) || isRecordToWalk(element)) yield* canonicalPieces(element, write, depth + 1);
+      else write((JSON.stringify(element) as string | undefined) ?? 'null');
+    }
+    write(']');
+  } else if (isRecordToWalk(value) && depth < RECORD_DEPTH) {
+    let first = true;
+    write('{');
+    for (const key of Object.keys(value)) {
+      const member = value[key];
+      // With `memberWriters`, the text of a top member so named goes to its own writer (the name to `write`).
+      const writeMember = depth === 0 ? memberWriters?.get(key) : undefined;
+      if (isArrayToWalk(member) || isRecordToWalk(member)) {
+        write(`${first ? '' : ','}${JSON.stringify(key)}:`);
+        yield* canonicalPieces(member, writeMember ?? write, depth + 1);
+      } else {
+        const text = JSON.stringify(member) as string | undefined;
+        if (text === undefined) continue;
+        if (writeMember) {
+          write(`${first ? '' : ','}${JSON.stringify(key)}:`);
+          writeMember(text);
+        } else {
+          write(`${first ? '' : ','}${JSON.stringify(key)}:${text}`);
+        }
+      }
+      first = false;
+    }
+    write('}');
+  } else {
+    write(canonicalJson(value));
+  }
+}

@@ -249,6 +249,8 @@ test('validateRelease: accepted releases are returned as received', () => {
     ['no auxiliary mods', (r) => void delete r.auxiliaryMods],
     ['an empty auxiliary mod list', (r) => void (r.auxiliaryMods = [])],
     ['members the contract does not read', (r) => void (r.notes = { publishedBy: 'ci', __proto__: 'kept' })],
+    // The digests are taken over the release's text in pieces: text resembling the manifest's must not confuse them.
+    ['members holding manifest-like text', (r) => void (r.notes = ['\u0001manifest text\u0001', '"manifest":', canonicalJson(r.manifest)])],
   ];
   for (const [name, change] of cases) {
     const fields = releaseFields();
@@ -272,6 +274,16 @@ test('validateRelease: refusals in order', () => {
     { name: 'no release id', change: (r) => void delete r.releaseId, message: 'CMH release integrity check failed', raw: true },
     { name: 'the id in upper case', change: (r) => void (r.releaseId = r.releaseId.toUpperCase()), message: 'CMH release integrity check failed', raw: true },
     { name: 'a member changed after sealing', change: (r) => void (r.client.version = '5.2.1'), message: 'CMH release integrity check failed', raw: true },
+    { name: 'a manifest row changed after sealing', change: (r) => void (r.manifest.mods[0].files[0].size += 1), message: 'CMH release integrity check failed', raw: true },
+    {
+      name: 'the manifest moved after sealing',
+      change: (r) => {
+        const { manifest, ...rest } = r;
+        return { ...rest, manifest };
+      },
+      message: 'CMH release integrity check failed',
+      raw: true,
+    },
     {
       name: 'two members swapped after sealing',
       change: (r) => {

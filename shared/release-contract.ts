@@ -3,10 +3,11 @@
 // admission service and the launcher apply these very rules, so this module uses nothing of any
 // platform but SHA-256.
 //
-// Every function is synchronous and refuses by throwing a plain Error (no code) with a fixed
-// message; callers turn those into player-facing errors. Validation never changes its input: the
+// Every function but `validateReleaseInSlices` is synchronous; each refuses by throwing a plain
+// Error (no code) with a fixed message; callers turn those into player-facing errors. Validation never changes its input: the
 // users of a release work on the record as received, because its member order is its identity.
-import { canonicalJson, digest, sha256Text } from './canonical-json.ts';
+import { createHash } from 'node:crypto';
+import { canonicalPieces, digest } from './canonical-json.ts';
 
 export const SCHEMA = 1;
 /** The lowest value a release may give as its `minimumLauncherVersion`. */
@@ -162,12 +163,40 @@ export function relative(value: unknown): string {
   return path;
 }
 
+// A check of a large release is a series of steps with a pause point between each: run through
+// at once by the synchronous functions, or with the event loop let in by `validateReleaseInSlices`.
+type Steps<T> = Generator<void, T, undefined>;
+/** Rows checked between two pause points. */
+const ROWS_PER_STEP = 1024;
+
+function finished<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
 /** The normalised rows of a pinned file list (paths by `relative`, lower-case hashes). */
 export function fileList(files: unknown, allowEmpty = false): ReleaseFile[] {
+  return finished(fileListSteps(files, allowEmpty));
+}
+
+function* fileListSteps(files: unknown, allowEmpty = false): Steps<ReleaseFile[]> {
   if (!Array.isArray(files) || (files.length === 0 && !allowEmpty)) refuse('Release file list is empty');
   const seen = new Set<string>();
   const rows: ReleaseFile[] = [];
-  for (const row of files as unknown[]) {
+  const list = files as unknown[];
+  for (let at = 0; at < list.length; at += ROWS_PER_STEP) {
+    addRows(list, at, Math.min(list.length, at + ROWS_PER_STEP), seen, rows);
+    if (at + ROWS_PER_STEP < list.length) yield;
+  }
+  return rows;
+}
+
+/** Checks the rows `from` to `end` (not included) of a file list and adds them, normalised, to `rows`. */
+function addRows(files: readonly unknown[], from: number, end: number, seen: Set<string>, rows: ReleaseFile[]): void {
+  for (let i = from; i < end; i++) {
+    const row = files[i];
     const to = relative(member(row, 'to'));
     const key = to.toLowerCase();
     if (seen.has(key)) refuse(`Duplicate release file: ${to}`);
@@ -179,7 +208,6 @@ export function fileList(files: unknown, allowEmpty = false): ReleaseFile[] {
     }
     rows.push({ to, size: size as number, sha256: sha256.toLowerCase() });
   }
-  return rows;
 }
 
 /** The plugin load order as lower-case file names, or a refusal. */
@@ -208,8 +236,22 @@ function isArchiveId(id: unknown): id is string | number {
   return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
 }
 
+/** Refuses a row from `from` to `end` (not included) that names an archive the manifest does not list. */
+function checkArchives(rows: readonly unknown[], from: number, end: number, archiveIds: ReadonlySet<unknown>): void {
+  for (let i = from; i < end; i++) {
+    const archive = member(rows[i], 'archive');
+    if (archive !== undefined && archive !== null && !archiveIds.has(archive)) {
+      refuse(`Unknown archive for ${String(member(rows[i], 'to'))}`);
+    }
+  }
+}
+
 /** The normalised plan of an install manifest, whose digest a release pins as `manifestHash`. */
 export function manifestPlan(manifest: unknown): ManifestPlan {
+  return finished(manifestPlanSteps(manifest));
+}
+
+function* manifestPlanSteps(manifest: unknown): Steps<ManifestPlan> {
   if (!isRecord(manifest) || !Array.isArray(manifest.mods) || manifest.mods.length === 0 || !Array.isArray(manifest.archives)) {
     refuse('The CMH mod manifest is empty or invalid');
   }
@@ -219,7 +261,7 @@ export function manifestPlan(manifest: unknown): ManifestPlan {
   for (const mod of sourceMods) {
     const name = relative(member(mod, 'name'));
     if (name.includes('/')) refuse(`Unsafe mod name: ${name}`);
-    mods.push({ name, files: fileList(member(mod, 'files')) });
+    mods.push({ name, files: yield* fileListSteps(member(mod, 'files')) });
   }
   for (const { name } of mods) {
     const key = name.toLowerCase();
@@ -257,11 +299,9 @@ export function manifestPlan(manifest: unknown): ManifestPlan {
   const sourceRoot = manifest.root ?? [];
   const directiveRows = [...sourceMods.map((mod) => member(mod, 'files') as unknown[]), Array.isArray(sourceRoot) ? sourceRoot : []];
   for (const rows of directiveRows) {
-    for (const row of rows) {
-      const archive = member(row, 'archive');
-      if (archive !== undefined && archive !== null && !archiveIds.has(archive)) {
-        refuse(`Unknown archive for ${String(member(row, 'to'))}`);
-      }
+    for (let at = 0; at < rows.length; at += ROWS_PER_STEP) {
+      checkArchives(rows, at, Math.min(rows.length, at + ROWS_PER_STEP), archiveIds);
+      if (at + ROWS_PER_STEP < rows.length) yield;
     }
   }
 
@@ -272,7 +312,7 @@ export function manifestPlan(manifest: unknown): ManifestPlan {
     mods,
     order,
     plugins: plugins(manifest.plugins),
-    root: fileList(sourceRoot, true),
+    root: yield* fileListSteps(sourceRoot, true),
     archives,
   };
 }
@@ -297,20 +337,71 @@ export function versionAtLeast(actual: unknown, minimum: unknown): boolean {
   return true;
 }
 
+/**
+ * The digests of the release without its `releaseId` and of its manifest, from one pass over the
+ * release's canonical text: the manifest's part of it goes to both. Undefined for the manifest
+ * when it has no mods to digest.
+ */
+function* releaseDigests(release: Fields, digestManifest: boolean): Steps<{ release: string; manifest?: string }> {
+  // The rest copy keeps the received member order (and copies even a member named __proto__).
+  const { releaseId: _releaseId, ...unsigned } = release;
+  const releaseHash = createHash('sha256');
+  const manifestHash = createHash('sha256');
+  const write = (piece: string) => void releaseHash.update(piece, 'utf8');
+  const writeBoth = (piece: string) => {
+    releaseHash.update(piece, 'utf8');
+    manifestHash.update(piece, 'utf8');
+  };
+  const tee = digestManifest && Object.prototype.propertyIsEnumerable.call(unsigned, 'manifest');
+  yield* canonicalPieces(unsigned, write, 0, tee ? new Map([['manifest', writeBoth]]) : undefined);
+  if (digestManifest && !tee) return { release: releaseHash.digest('hex'), manifest: digest(release.manifest) };
+  return { release: releaseHash.digest('hex'), manifest: tee ? manifestHash.digest('hex') : undefined };
+}
+
+/** The SHA-256 of a value's canonical text, in steps. */
+function* digestSteps(value: unknown): Steps<string> {
+  const hash = createHash('sha256');
+  yield* canonicalPieces(value, (piece) => void hash.update(piece, 'utf8'));
+  return hash.digest('hex');
+}
+
 /** The same release when it is acceptable, or a refusal. */
 export function validateRelease(release: unknown): Release {
+  return finished(validationSteps(release));
+}
+
+/**
+ * `validateRelease` for the main process's event loop: the check runs in slices of about
+ * `sliceMs`, with `pause` awaited between them (on Node, a turn of the event loop), so a release of
+ * a hundred thousand files never holds the loop for long.
+ */
+export async function validateReleaseInSlices(release: unknown, pause: () => Promise<void>, sliceMs = 4): Promise<Release> {
+  const steps = validationSteps(release);
+  let sliceEnd = performance.now() + sliceMs;
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() >= sliceEnd) {
+      await pause();
+      sliceEnd = performance.now() + sliceMs;
+    }
+  }
+}
+
+function* validationSteps(release: unknown): Steps<Release> {
   if (!isRecord(release) || release.schema !== SCHEMA || !versionAtLeast(release.minimumLauncherVersion, MIN_LAUNCHER)) {
     refuse('Unsupported CMH release; update the launcher');
   }
-  // The rest copy keeps the received member order (and copies even a member named __proto__).
-  const { releaseId, ...unsigned } = release;
-  if (typeof releaseId !== 'string' || !LOWER_HEX64.test(releaseId) || digest(unsigned) !== releaseId) {
-    refuse('CMH release integrity check failed');
-  }
+  const { client, manifest, manifestHash, auxiliaryMods, runtime } = release;
+  const manifestMods = member(manifest, 'mods');
+  const { releaseId } = release;
+  if (typeof releaseId !== 'string' || !LOWER_HEX64.test(releaseId)) refuse('CMH release integrity check failed');
+  // The manifest is most of a release's text: it is serialised once, for both digests.
+  const digests = yield* releaseDigests(release, Array.isArray(manifestMods) && manifestMods.length > 0);
+  if (digests.release !== releaseId) refuse('CMH release integrity check failed');
   plugins(release.plugins);
 
-  const { client, manifest, manifestHash, auxiliaryMods, runtime } = release;
-  fileList(member(client, 'files'));
+  yield* fileListSteps(member(client, 'files'));
   const clientSha = member(client, 'sha256');
   if (
     !isNonEmptyText(member(client, 'version')) ||
@@ -322,13 +413,12 @@ export function validateRelease(release: unknown): Release {
     refuse('Invalid client release');
   }
 
-  const manifestMods = member(manifest, 'mods');
-  const manifestText = Array.isArray(manifestMods) && manifestMods.length > 0 ? canonicalJson(manifest) : undefined;
-  if (manifestText === undefined || sha256Text(manifestText) !== manifestHash) refuse('Invalid mod release');
-  const plan = manifestPlan(manifest);
+  if (digests.manifest === undefined || digests.manifest !== manifestHash) refuse('Invalid mod release');
+  const plan = yield* manifestPlanSteps(manifest);
   // The installer checks a fetched manifest by the digest of its plan; a release whose embedded
   // manifest is not already in plan form could never match, so it would fail every installation.
-  if (canonicalJson(plan) !== manifestText) refuse('Invalid mod release');
+  // The plan's text equals the manifest's exactly when their digests are equal.
+  if ((yield* digestSteps(plan)) !== manifestHash) refuse('Invalid mod release');
 
   if (auxiliaryMods !== undefined && auxiliaryMods !== null) {
     if (!Array.isArray(auxiliaryMods)) refuse('Invalid auxiliary mod');
@@ -338,11 +428,11 @@ export function validateRelease(release: unknown): Release {
       const key = name.toLowerCase();
       if (name.includes('/') || taken.has(key)) refuse('Invalid auxiliary mod');
       taken.add(key);
-      fileList(member(mod, 'files'));
+      yield* fileListSteps(member(mod, 'files'));
     }
   }
 
-  fileList(member(runtime, 'files'));
+  yield* fileListSteps(member(runtime, 'files'));
   if (!isNonEmptyText(member(runtime, 'version'))) refuse('Missing runtime release');
   return release as Release;
 }

@@ -24,6 +24,11 @@ export function atomicJson(file: string, data: unknown): void {
  * damaged JSON fails with the file system's or the JSON reader's own error.
  */
 export function readRecord(base: string, name: string, cap: number = RECORD_CAP): unknown {
+  return JSON.parse(readRecordText(base, name, cap));
+}
+
+/** `readRecord`'s checks and read, answering the record's text as it stands. */
+export function readRecordText(base: string, name: string, cap: number = RECORD_CAP): string {
   const file = bounded(base, join(base, name));
   const st = lstatSync(file);
   if (!st.isFile() || st.size > cap) throw new Error(INVALID_METADATA_MESSAGE);
@@ -32,7 +37,7 @@ export function readRecord(base: string, name: string, cap: number = RECORD_CAP)
     // Examined again through the open file: it may have been replaced or grown meanwhile.
     const opened = fstatSync(fd);
     if (!opened.isFile() || opened.size > cap) throw new Error(INVALID_METADATA_MESSAGE);
-    return JSON.parse(readFileSync(fd, 'utf8'));
+    return readFileSync(fd, 'utf8');
   } finally {
     closeSync(fd);
   }

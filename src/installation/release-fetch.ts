@@ -1,10 +1,11 @@
 // How the launcher obtains the approved release: the full, validated record, and the light
 // identity query that the status refresh and the launch compare against.
-import { validateRelease, versionAtLeast } from '../../shared/release-contract.ts';
+import { validateReleaseInSlices, versionAtLeast } from '../../shared/release-contract.ts';
 import type { Release, ReleaseMeta } from '../../shared/release-contract.ts';
 import { backendUrl, fetchJSON, fetchJSONWithRetry } from '../shell/net/backend.ts';
 import type { RetryOptions } from '../shell/net/backend.ts';
 import { codedError, errorMessage, errorStatus } from '../shell/core/errors.ts';
+import { yieldToEventLoop } from '../shell/core/async.ts';
 
 export const RELEASE_UNVERIFIED = 'The CMH release could not be verified. Check your connection and retry. ';
 export const NEWER_RUNTIME_RECIPE = 'This CMH release requires a newer launcher runtime recipe.';
@@ -42,7 +43,7 @@ export function releaseSource(deps: ReleaseSourceDeps): ReleaseSource {
       }
       let release: Release;
       try {
-        release = validateRelease(answer);
+        release = await validateReleaseInSlices(answer, yieldToEventLoop);
       } catch (err) {
         throw releaseRefusal(RELEASE_UNVERIFIED + errorMessage(err));
       }

@@ -118,22 +118,26 @@ function addLoaded(into: Folders, folder: string, name: string, row: Row): void 
   rows.names.push(name);
 }
 
-/** The row saved for `name` in the folder. */
-function rowNamed(folder: FolderRows, name: string): Row | undefined {
+/** Whether `filename` ends, from `at`, in exactly `name`. */
+const namedAt = (filename: string, at: number, name: string | undefined) =>
+  name !== undefined && filename.length - at === name.length && filename.startsWith(name, at);
+
+/** The row saved for the name that `filename` has from `at` on, in the folder. */
+function rowNamed(folder: FolderRows, filename: string, at: number): Row | undefined {
   const { names, next } = folder;
   if (!folder.byName) {
     // The file asked for again (a check, then the run's own entry), the next one saved, or the
     // first one of a walk that starts over.
-    if (next > 0 && names[next - 1] === name) return folder.rows[next - 1];
-    const at = next < names.length && names[next] === name ? next : names[0] === name ? 0 : -1;
-    if (at !== -1) {
-      folder.next = at + 1;
-      return folder.rows[at];
+    if (next > 0 && namedAt(filename, at, names[next - 1])) return folder.rows[next - 1];
+    const found = next < names.length && namedAt(filename, at, names[next]) ? next : namedAt(filename, at, names[0]) ? 0 : -1;
+    if (found !== -1) {
+      folder.next = found + 1;
+      return folder.rows[found];
     }
     folder.byName = new Map();
     for (let i = 0; i < names.length; i++) folder.byName.set(names[i]!, folder.rows[i]!);
   }
-  return folder.byName.get(name);
+  return folder.byName.get(filename.slice(at));
 }
 
 function loadFolders(saved: unknown, identities: ReadonlySet<string>, into: Folders): number {
@@ -213,7 +217,7 @@ export function verificationCache(file: string, identity: string, options: Verif
       lastRows = loaded.get(lastFolder);
     }
     lastFile = filename;
-    return (lastRow = lastRows && rowNamed(lastRows, filename.slice(at)));
+    return (lastRow = lastRows && rowNamed(lastRows, filename, at));
   };
   const rowFor = (filename: string) => (run.size > 0 ? run.get(filename) : undefined) ?? loadedRow(filename);
 

@@ -2,8 +2,8 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { copyGameDir, copyingMessage, JOURNAL_NAME, NOT_A_FILE_MESSAGE, PART_SUFFIX, SOURCE_CHANGED_MESSAGE } from './copy-game.ts';
-import type { CopyGameOptions, GameCopyJournal, GameCopyProgress } from './copy-game.ts';
+import { copyGameDir, copyingMessage, JOURNAL_NAME, NOT_A_FILE_MESSAGE, PART_SUFFIX, readCopyJournal, SOURCE_CHANGED_MESSAGE } from './copy-game.ts';
+import type { CopyGameOptions, GameCopyProgress } from './copy-game.ts';
 import { systemCopy } from './system-copy.ts';
 import type { SystemCopy } from './system-copy.ts';
 import { gameSource, VANILLA_TREE } from '#test/game-source.ts';
@@ -25,7 +25,7 @@ function setup(t: TestContext) {
   return { src, dst, copied, messages, run };
 }
 
-const journalOf = (dst: string) => JSON.parse(readFileSync(join(dst, JOURNAL_NAME), 'utf8')) as GameCopyJournal;
+const journalOf = (dst: string) => readCopyJournal(dst)!;
 
 test('a whole copy takes exactly the vanilla files, reports files and bytes, and ends without its journal', async (t) => {
   const { src, dst, messages, run } = setup(t);
@@ -165,5 +165,43 @@ test('a vanilla file that is a symbolic link is copied as the file it names; a l
     assert.equal(result.success, false, name);
     assert.match((result as { error: string }).error, expected, name);
     assert.equal(existsSync(join(broken.dst, 'SkyrimSE.exe')), false, name);
+  }
+});
+
+test('the journal grows by a line per copied file, and a resume reads it in each form it may be found in', async (t) => {
+  const journalFile = (dst: string) => join(dst, JOURNAL_NAME);
+  // Each case starts from a run cancelled after five files, changes the journal, and says how many files the resume copies.
+  const cases: [string, (dst: string) => void, number][] = [
+    ['as the cancelled run left it', () => {}, TOTAL - 5],
+    [
+      'its last line cut off by a crash',
+      (dst) => {
+        const text = readFileSync(journalFile(dst), 'utf8');
+        writeFileSync(journalFile(dst), text.slice(0, -20));
+      },
+      TOTAL - 4,
+    ],
+    ['in the earlier form, one object', (dst) => writeFileSync(journalFile(dst), JSON.stringify(journalOf(dst))), TOTAL - 5],
+    ['a later line for a file replacing an earlier one', (dst) => {
+      const [head, ...added] = readFileSync(journalFile(dst), 'utf8').trimEnd().split('\n');
+      const [key, entry] = JSON.parse(added[0]!) as [string, { destination: Record<string, number> }];
+      const stale = JSON.stringify([key, { ...entry, destination: { ...entry.destination, size: -1 } }]);
+      writeFileSync(journalFile(dst), [head, stale, ...added, ''].join('\n'));
+    }, TOTAL - 5],
+    ['its first line not a journal', (dst) => writeFileSync(journalFile(dst), `[]\n${readFileSync(journalFile(dst), 'utf8').split('\n').slice(1).join('\n')}`), TOTAL],
+  ];
+  for (const [name, change, again] of cases) {
+    const { dst, copied, run } = setup(t);
+    const controller = new AbortController();
+    let count = 0;
+    const stopped = await run({ signal: controller.signal, onMessage: () => void (++count === 5 && controller.abort()) });
+    assert.equal(stopped.success, false, name);
+    const lines = readFileSync(journalFile(dst), 'utf8').trimEnd().split('\n');
+    assert.equal(lines.length, 1 + 5, `${name}: the first line and one per copied file`);
+    change(dst);
+    copied.length = 0;
+    assert.deepEqual(await run(), { success: true, copied: TOTAL }, name);
+    assert.equal(copied.length, again, name);
+    assert.deepEqual(readTree(dst), VANILLA_TREE, name);
   }
 });

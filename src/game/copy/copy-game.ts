@@ -4,8 +4,14 @@
 // fingerprints of its source and of the placed file. A later run with the same source skips
 // every file whose two fingerprints still hold, so an interruption costs at most the file that
 // was being copied, and finished files are proven without being read again.
+//
+// The journal is written whole once, when the copy starts (the source and the entries carried
+// over), as its first line; each copied file then adds one line with its entry. Rewriting the
+// whole file after every file would hold the event loop each time while the disk is busy with
+// the copy; an added line costs one short write. A journal of the earlier form, one object, is
+// the same first line without further lines.
 import { mkdir, rm, stat } from 'node:fs/promises';
-import { rmSync } from 'node:fs';
+import { closeSync, constants, openSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { throwIfCancelled } from '../../shell/core/async.ts';
 import { errorMessage } from '../../shell/core/errors.ts';
@@ -15,7 +21,7 @@ import { renameWithRetry, replaceFileSync, UUID_TEMP } from '../../shell/fs/atom
 import { bounded } from '../../shell/fs/paths.ts';
 import { fingerprint, sameFile } from '../../installation/fingerprint.ts';
 import type { StatFingerprint } from '../../installation/fingerprint.ts';
-import { readRecord } from '../../installation/records.ts';
+import { readRecordText } from '../../installation/records.ts';
 import { gameCopyJobs, jobKey, SKYRIM_ESM_MISSING_MESSAGE, under } from './vanilla.ts';
 import type { GameCopyJob } from './vanilla.ts';
 import { systemCopy } from './system-copy.ts';
@@ -66,25 +72,53 @@ export interface CopyGameOptions {
 
 export type CopyGameResult = { success: true; copied: number } | { success: false; error: string };
 
+/**
+ * The journal in `dst` as its lines give it: the first line's object with every added entry
+ * merged into its `files`, a later entry for a key replacing an earlier one. A line that does not
+ * read as an entry (the last one, cut off in a crash) adds nothing. Null when there is no
+ * journal or its first line is not one.
+ */
+export function readCopyJournal(dst: string): GameCopyJournal | null {
+  const lines = readRecordText(dst, JOURNAL_NAME, JOURNAL_CAP).split('\n');
+  const journal = JSON.parse(lines[0]!) as Partial<GameCopyJournal> | null;
+  if (!journal || typeof journal.source !== 'string' || typeof journal.files !== 'object' || journal.files === null || Array.isArray(journal.files)) return null;
+  const files = new Map(Object.entries(journal.files));
+  for (const line of lines.slice(1)) {
+    try {
+      const added: unknown = JSON.parse(line);
+      if (Array.isArray(added) && added.length === 2 && typeof added[0] === 'string') files.set(added[0], added[1]);
+    } catch {
+      // a line cut off by a crash
+    }
+  }
+  return { source: journal.source, files: Object.fromEntries(files) as Record<string, JournalEntry> };
+}
+
 /** The entries of the journal in `dst`, when it is one of the same source; otherwise none. */
 function carriedEntries(dst: string, source: string): Map<string, unknown> {
   try {
-    const journal = readRecord(dst, JOURNAL_NAME, JOURNAL_CAP) as Partial<GameCopyJournal> | null;
-    if (!journal || journal.source !== source || typeof journal.files !== 'object' || journal.files === null || Array.isArray(journal.files)) return new Map();
-    return new Map(Object.entries(journal.files));
+    const journal = readCopyJournal(dst);
+    return journal && journal.source === source ? new Map(Object.entries(journal.files)) : new Map();
   } catch {
     return new Map();
   }
 }
 
 /**
- * Replaces the journal whole, as the records of an install base are, but without flushing it
- * after every file: flushing would hold the copy until the volume has written everything copied
- * so far. A journal lost or cut off in a crash reads as none, and older entries only mean
- * files copied again.
+ * Replaces the journal whole with its first line, as the records of an install base are, and
+ * opens it for the lines to come. Nothing is flushed: flushing would hold the copy until the
+ * volume has written everything copied so far. A journal lost or cut off in a crash reads as
+ * none or as the lines before the cut, and lost entries only mean files copied again.
  */
-function writeJournal(file: string, source: string, entries: Map<string, unknown>): void {
-  replaceFileSync(file, JSON.stringify({ source, files: Object.fromEntries(entries) }), { naming: UUID_TEMP, flush: false });
+function startJournal(file: string, source: string, entries: Map<string, unknown>): number {
+  replaceFileSync(file, `${JSON.stringify({ source, files: Object.fromEntries(entries) })}\n`, { naming: UUID_TEMP, flush: false });
+  // The file just put in place; one swapped for a link meanwhile is not followed.
+  return openSync(file, constants.O_WRONLY | constants.O_APPEND | (constants.O_NOFOLLOW ?? 0));
+}
+
+/** Adds one file's entry to the open journal. */
+function addEntry(fd: number, key: string, entry: JournalEntry): void {
+  writeSync(fd, `${JSON.stringify([key, entry])}\n`);
 }
 
 async function sizeOf(file: string): Promise<number> {
@@ -117,65 +151,85 @@ export async function copyGameDir(src: string, dst: string, options: CopyGameOpt
   const sourceOf = (job: GameCopyJob) => job.srcOverride ?? path.join(under(src, job.sub), job.rel);
   let entries: Map<string, unknown>;
   let sizes: number[];
+  let fd: number;
   try {
     await mkdir(dst, { recursive: true });
     entries = carriedEntries(dst, src);
-    writeJournal(journal, src, entries);
-    sizes = await Promise.all(jobs.map((job) => sizeOf(sourceOf(job))));
+    fd = startJournal(journal, src, entries);
   } catch (err) {
     return { success: false, error: errorMessage(err) };
   }
-  const bytesTotal = sizes.reduce((sum, size) => sum + size, 0);
-
-  let done = 0;
-  let bytesDone = 0;
-  for (const [index, job] of jobs.entries()) {
+  let open = true;
+  const closeJournal = () => {
+    if (open) closeSync(fd);
+    open = false;
+  };
+  try {
     try {
-      throwIfCancelled(options.signal);
-      const sourceFile = sourceOf(job);
-      const source = await stat(sourceFile);
-      // A link is followed to what it names; one that names a folder is no file to copy.
-      if (!source.isFile()) throw new Error(NOT_A_FILE_MESSAGE);
-      const before = fingerprint(source);
-      const key = jobKey(job);
-      const destination = bounded(dst, path.join(under(dst, job.sub), job.rel));
-      if (!(await stillCopied(entries.get(key), before, destination))) {
-        await mkdir(path.dirname(destination), { recursive: true });
-        const part = bounded(dst, destination + PART_SUFFIX);
-        await rm(part, { force: true });
-        await copy(sourceFile, part, {
-          size: before.size,
-          signal: options.signal,
-          largeFileBytes: options.largeFileBytes,
-          onBytes: (copied) => {
-            options.onMessage?.(copyingBytesMessage(done, jobs.length, job.rel, copied, before.size));
-            options.onProgress?.({ done, total: jobs.length, rel: job.rel, bytesDone: bytesDone + copied, bytesTotal });
-          },
-        });
-        const after = fingerprint(await stat(sourceFile));
-        if (!sameFile(before, after) || (await stat(part)).size !== before.size) throw new Error(SOURCE_CHANGED_MESSAGE);
-        await renameWithRetry(part, destination);
-        entries.set(key, { source: before, destination: fingerprint(await stat(destination)) });
-        writeJournal(journal, src, entries);
-        done += 1;
-        bytesDone += sizes[index]!;
-        options.onMessage?.(copyingMessage(done, jobs.length, job.rel));
-      } else {
-        done += 1;
-        bytesDone += sizes[index]!;
-      }
-      options.onProgress?.({ done, total: jobs.length, rel: job.rel, bytesDone, bytesTotal });
+      sizes = await Promise.all(jobs.map((job) => sizeOf(sourceOf(job))));
     } catch (err) {
-      return { success: false, error: `Failed copying ${job.rel}: ${errorMessage(err)}` };
+      return { success: false, error: errorMessage(err) };
+    }
+    const bytesTotal = sizes.reduce((sum, size) => sum + size, 0);
+
+    let done = 0;
+    let bytesDone = 0;
+    for (const [index, job] of jobs.entries()) {
+      try {
+        throwIfCancelled(options.signal);
+        const sourceFile = sourceOf(job);
+        const source = await stat(sourceFile);
+        // A link is followed to what it names; one that names a folder is no file to copy.
+        if (!source.isFile()) throw new Error(NOT_A_FILE_MESSAGE);
+        const before = fingerprint(source);
+        const key = jobKey(job);
+        const destination = bounded(dst, path.join(under(dst, job.sub), job.rel));
+        if (!(await stillCopied(entries.get(key), before, destination))) {
+          await mkdir(path.dirname(destination), { recursive: true });
+          const part = bounded(dst, destination + PART_SUFFIX);
+          await rm(part, { force: true });
+          await copy(sourceFile, part, {
+            size: before.size,
+            signal: options.signal,
+            largeFileBytes: options.largeFileBytes,
+            onBytes: (copied) => {
+              options.onMessage?.(copyingBytesMessage(done, jobs.length, job.rel, copied, before.size));
+              options.onProgress?.({ done, total: jobs.length, rel: job.rel, bytesDone: bytesDone + copied, bytesTotal });
+            },
+          });
+          const after = fingerprint(await stat(sourceFile));
+          if (!sameFile(before, after) || (await stat(part)).size !== before.size) throw new Error(SOURCE_CHANGED_MESSAGE);
+          await renameWithRetry(part, destination);
+          const entry = { source: before, destination: fingerprint(await stat(destination)) };
+          entries.set(key, entry);
+          addEntry(fd, key, entry);
+          done += 1;
+          bytesDone += sizes[index]!;
+          options.onMessage?.(copyingMessage(done, jobs.length, job.rel));
+        } else {
+          done += 1;
+          bytesDone += sizes[index]!;
+        }
+        options.onProgress?.({ done, total: jobs.length, rel: job.rel, bytesDone, bytesTotal });
+      } catch (err) {
+        return { success: false, error: `Failed copying ${job.rel}: ${errorMessage(err)}` };
+      }
+    }
+
+    log('[isolated] copied', done, 'vanilla file(s) to', dst);
+    try {
+      closeJournal();
+      rmSync(journal, { force: true });
+    } catch (err) {
+      // The next run finds every file proven by the journal and only deletes it then.
+      log('[isolated] could not remove the copy journal:', errorMessage(err));
+    }
+    return { success: true, copied: done };
+  } finally {
+    try {
+      closeJournal();
+    } catch {
+      // nothing more to write to it
     }
   }
-
-  log('[isolated] copied', done, 'vanilla file(s) to', dst);
-  try {
-    rmSync(journal, { force: true });
-  } catch (err) {
-    // The next run finds every file proven by the journal and only deletes it then.
-    log('[isolated] could not remove the copy journal:', errorMessage(err));
-  }
-  return { success: true, copied: done };
 }

@@ -6,8 +6,9 @@
 // the ownership record's copy may then lag behind and is never read as the installed release.
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, win32 } from 'node:path';
-import { validateRelease, type Release, type VerificationReport } from '../../../shared/release-contract.ts';
+import { validateRelease, validateReleaseInSlices, type Release, type VerificationReport } from '../../../shared/release-contract.ts';
 import { bounded } from '../../shell/fs/paths.ts';
+import { yieldToEventLoop } from '../../shell/core/async.ts';
 import type { StatFingerprint } from '../fingerprint.ts';
 import { OWNERSHIP_FILE, readOwnership, type OwnershipRecord } from '../ownership.ts';
 import { atomicJson, readRecord, RECORD_CAP } from '../records.ts';
@@ -143,7 +144,7 @@ export async function recordVerified(options: RecordVerifiedOptions): Promise<Ve
   const { root, release, report } = options;
   const owner = readOwnership(root);
   if (report?.verified !== true || report.releaseId !== release?.releaseId) throw new Error(UNVERIFIED_MESSAGE);
-  validateRelease(release);
+  await validateReleaseInSlices(release, yieldToEventLoop);
   const clientModName = options.clientModName ?? DEFAULT_CLIENT_MOD;
 
   const set = collectCriticalSet({ ...options, clientModName, profileFiles: PROFILE_FILES });

@@ -7,6 +7,7 @@ import { createOwnership, OWNERSHIP_MESSAGE } from '../ownership.ts';
 import { LINK_MESSAGE, OUTSIDE_MESSAGE } from '../../shell/fs/paths.ts';
 import {
   ACTION_CHANGED_MESSAGE,
+  ACTION_IN_FLIGHT_MESSAGE,
   ALREADY_COMPLETE_MESSAGE,
   ALREADY_OPEN_MESSAGE,
   APPEARED_MESSAGE,
@@ -20,7 +21,7 @@ import {
   UNSAFE_TARGET_MESSAGE,
   WRONG_SIZE_MESSAGE,
 } from './file-transaction.ts';
-import type { FileTransactionOptions } from './file-transaction.ts';
+import type { FileTransactionOptions, TransactionChange } from './file-transaction.ts';
 import { actionId, INVALID_ACTION_MESSAGE, INVALID_IDENTITY_MESSAGE, INVALID_JOURNAL_MESSAGE, JOURNAL_CAP } from './journal.ts';
 import type { ExpectedFile, TransactionJournal } from './journal.ts';
 import { failureOf } from '#test/failure.ts';
@@ -301,6 +302,7 @@ test('commit: refused while an action is unfinished; then only the journal stays
   writeFileSync(join(tx.directory, 'staging', 'Data', 'c.txt'), 'the caller\'s own staging');
   tx.commit();
   assert.equal(at.journal().stage, 'complete');
+  await tx.cleared;
   assert.deepEqual(readdirSync(tx.directory), ['journal.json'], 'backups, staging files and the caller\'s staging are gone');
   await assert.rejects(tx.rollback(), { message: ALREADY_COMPLETE_MESSAGE });
   assert.deepEqual([content(at, 'a.txt'), content(at, 'b.txt')], ['new a', 'new b']);
@@ -431,6 +433,7 @@ test('interrupted at each point of a replacement, the same call again finishes i
     assert.deepEqual(situationNow(), { destination: NEW, backup: OLD, staging: false, journal: 'done' }, `finished after ${point}`);
     assert.equal(at.journal().stage, 'applying');
     tx.commit();
+    await tx.cleared;
     assert.deepEqual(at.kept(), {}, `committed after ${point}: no backup remains`);
   }
 });
@@ -527,6 +530,7 @@ test('stopped before any change of a multi-file run, it either finishes or rolls
       if (ending === 'finish') {
         await applyAll(at, tx, changes);
         tx.commit();
+        await tx.cleared;
       } else {
         await tx.rollback();
       }
@@ -534,5 +538,73 @@ test('stopped before any change of a multi-file run, it either finishes or rolls
       assert.deepEqual(changes.map((change) => content(at, change.path)), expected, `${ending} after stop ${index}`);
       assert.deepEqual(at.kept(), {}, `${ending} after stop ${index}: nothing left in the folder`);
     }
+  }
+});
+
+test('applyEach: files in flight together are recorded in list order, and a failure of one still lets the rollback restore the others', async (t) => {
+  const OLD: Tree = { 'Data/a.txt': 'old a', 'Data/b.txt': 'old b', 'gone.txt': 'old gone', 'd.txt': 'old d' };
+  const paths = [join('Data', 'a.txt'), join('Data', 'b.txt'), join('Data', 'New', 'c.txt'), 'gone.txt', 'd.txt'];
+  const NEW: (string | null)[] = ['new a', 'new b', 'new c', null, 'new, longer d'];
+  const setUp = (hooks?: (folder: string) => Parameters<typeof hookedFs>[0]) => {
+    const at = installBase(t);
+    at.write(OLD);
+    const fs = hooks ? hookedFs(hooks(at.folder)) : undefined;
+    const changes: TransactionChange[] = paths.map((path, i) => ({
+      destination: join(at.base, path),
+      source: NEW[i] === null ? null : at.source(path, NEW[i]!),
+      expected: NEW[i] === null ? null : record(path, NEW[i]!),
+    }));
+    return { at, changes, tx: at.open({ fs }) };
+  };
+
+  {
+    const { at, changes, tx } = setUp();
+    assert.deepEqual(await tx.applyEach(changes, null, 3), [true, true, true, true, true]);
+    assert.deepEqual(paths.map((path) => content(at, path)), NEW);
+    const journal = at.journal();
+    assert.deepEqual(Object.keys(journal.actions), paths.map(id), 'recorded in list order');
+    assert.ok(Object.values(journal.actions).every((action) => action.done), 'the done marks are on disk');
+    assert.deepEqual(await at.open().applyEach(changes, null, 3), [false, false, false, false, false], 'applied again');
+    // Two calls on one file at once: the second is refused and the first goes on.
+    const again = at.open();
+    const [first, second] = await Promise.allSettled([again.apply(changes[0]!.destination, changes[0]!.source, changes[0]!.expected), again.apply(changes[0]!.destination, changes[0]!.source, changes[0]!.expected)]);
+    assert.deepEqual([first.status, second.status === 'rejected' && (second.reason as Error).message], ['fulfilled', ACTION_IN_FLIGHT_MESSAGE]);
+  }
+
+  // Each case fails the second file while the first and the third are in flight beside it.
+  const second = (folder: string) => join(folder, `${id(paths[1]!)}.new`);
+  const failures: { name: string; hooks?: (folder: string) => Parameters<typeof hookedFs>[0]; wrongDigest?: boolean; message: string | RegExp }[] = [
+    { name: 'its staged copy does not match, before its intent', wrongDigest: true, message: INTEGRITY_MESSAGE },
+    { name: 'its copy is cut short', hooks: (folder) => ({ cutCopy: (_source, target) => target === second(folder) }), message: /part-way through a copy/ },
+    {
+      name: 'its rename into place fails, after its intent',
+      hooks: (folder) => ({
+        before: (op, path) => {
+          if (op === 'rename' && path === second(folder)) throw new Stop('renaming the second');
+        },
+      }),
+      message: /renaming the second/,
+    },
+    {
+      // Intents recorded together are saved together: a failed save leaves none of them behind.
+      name: 'a save of the intents fails',
+      hooks: () => {
+        let saves = 0;
+        return {
+          before: (op) => {
+            if (op === 'writeJson' && ++saves === 2) throw new Stop('saving');
+          },
+        };
+      },
+      message: /saving/,
+    },
+  ];
+  for (const { name, hooks, wrongDigest, message } of failures) {
+    const { at, changes, tx } = setUp(hooks);
+    if (wrongDigest) changes[1] = { ...changes[1]!, expected: { ...changes[1]!.expected!, sha256: sha('something else') } };
+    await assert.rejects(tx.applyEach(changes, null, 3), { message }, name);
+    await tx.rollback();
+    assert.deepEqual(paths.map((path) => content(at, path)), paths.map((path) => OLD[path.replaceAll('\\', '/')] ?? null), `${name}: rolled back`);
+    assert.equal(at.journal().stage, 'rolled_back', name);
   }
 });

@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { basename, dirname, join, relative as relativePath, resolve } from 'node:path';
 import { relative } from '../../../shared/release-contract.ts';
-import { delay, throwIfCancelled } from '../../shell/core/async.ts';
+import { delay, throwIfCancelled, yieldToEventLoop } from '../../shell/core/async.ts';
 import { codedError, errorMessage } from '../../shell/core/errors.ts';
 import { log as defaultLog } from '../../shell/core/log.ts';
 import type { LogFn } from '../../shell/core/log.ts';
@@ -67,6 +67,23 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
  */
 const openFolders = new Set<string>();
 
+/** A call's place in the order of recorded intents: the turn of the call before, and its own to pass on. */
+interface RecordTurn {
+  earlier: Promise<void>;
+  pass: () => void;
+}
+
+/** One change of `applyEach`: as the arguments of `apply`. */
+export interface TransactionChange {
+  destination: string;
+  source: string | null;
+  expected: ExpectedFile | null;
+}
+
+/** Files `applyEach` has in flight at once unless told otherwise. */
+export const FILES_IN_FLIGHT = 4;
+export const ACTION_IN_FLIGHT_MESSAGE = 'Update action is already being applied';
+
 export interface FileTransactionOptions {
   /** the file operations; the real disk unless given */
   fs?: TransactionFileSystem;
@@ -92,7 +109,8 @@ function withRollbackFailure(failure: unknown, rollbackFailure: unknown): Error 
 /**
  * One transaction of one component of one release in the install base `base`. The constructor
  * resumes an unfinished journal of the same release and component, or starts an empty one after
- * moving a finished one aside. Callers apply one action at a time.
+ * moving a finished one aside. Callers apply one action at a time, or a list of them through
+ * `applyEach`, which keeps several files in flight.
  */
 export class FileTransaction {
   /** The transaction's folder, where callers may stage their own files. */
@@ -103,6 +121,16 @@ export class FileTransaction {
   readonly #fs: TransactionFileSystem;
   readonly #log: LogFn;
   #journal: TransactionJournal;
+  /** Settled once every earlier call of `apply` has recorded its intent or ended without one. */
+  #recordTurn: Promise<void> = Promise.resolve();
+  /** Action ids with a call of `apply` under way. */
+  readonly #inFlight = new Set<string>();
+  /** While `applyEach` runs, done marks wait for the next save instead of being saved each. */
+  #deferDone = false;
+  #doneUnsaved = false;
+  /** Intents recorded in this turn of the event loop, waiting for their one save. */
+  #intents: { ids: string[]; saved: Promise<void> } | null = null;
+  #cleared: Promise<void> = Promise.resolve();
 
   constructor(base: string, releaseId: string, component: string, options: FileTransactionOptions = {}) {
     this.#base = resolve(base);
@@ -152,6 +180,59 @@ export class FileTransaction {
    * once, before anything moves; an action that has started is finished.
    */
   async apply(destination: string, source: string | null, expected: ExpectedFile | null, signal?: AbortSignal | null): Promise<boolean> {
+    // Intents are recorded in the order of the calls, whichever call gets there first.
+    const earlier = this.#recordTurn;
+    let pass!: () => void;
+    this.#recordTurn = new Promise<void>((resolve) => (pass = resolve));
+    try {
+      return await this.#apply(destination, source, expected, signal, { earlier, pass });
+    } finally {
+      pass();
+    }
+  }
+
+  /**
+   * `apply` for each change, several files in flight at once: while one is copied, another is
+   * hashed. Their intents are recorded in list order, each saved before its file's first rename;
+   * the done marks are saved with the next intent and once at the end. On a failure no further
+   * change starts, the ones under way are finished, and the first failure is thrown once they
+   * have: a rollback then finds every recorded change at rest.
+   */
+  async applyEach(changes: readonly TransactionChange[], signal?: AbortSignal | null, inFlight = FILES_IN_FLIGHT): Promise<boolean[]> {
+    readOwnership(this.#base);
+    if (this.#journal.rollingBack) await this.#finishInterruptedRollback();
+    const answers: boolean[] = [];
+    let next = 0;
+    let failure: { err: unknown } | undefined;
+    const worker = async () => {
+      while (!failure && next < changes.length) {
+        const index = next++;
+        const { destination, source, expected } = changes[index]!;
+        try {
+          answers[index] = await this.apply(destination, source, expected, signal);
+        } catch (err) {
+          failure ??= { err };
+        }
+      }
+    };
+    this.#deferDone = true;
+    try {
+      await Promise.all(Array.from({ length: Math.max(1, Math.min(Math.floor(inFlight), changes.length)) }, worker));
+    } finally {
+      this.#deferDone = false;
+    }
+    try {
+      if (this.#doneUnsaved) this.save();
+      this.#doneUnsaved = false;
+    } catch (err) {
+      // The done marks not on disk cost only a check of those files when the run is resumed.
+      failure ??= { err };
+    }
+    if (failure) throw failure.err;
+    return answers;
+  }
+
+  async #apply(destination: string, source: string | null, expected: ExpectedFile | null, signal: AbortSignal | null | undefined, turn: RecordTurn): Promise<boolean> {
     readOwnership(this.#base);
     if (this.#journal.rollingBack) await this.#finishInterruptedRollback();
     if ((source === null) !== (expected === null) || (expected !== null && !isIntegrity(expected))) {
@@ -161,12 +242,32 @@ export class FileTransaction {
     const path = relativePath(this.#base, dest);
     relative(path); // a path the journal could not be read back with is never recorded
     const id = actionId(path);
+    if (this.#inFlight.has(id)) throw new Error(ACTION_IN_FLIGHT_MESSAGE);
+    this.#inFlight.add(id);
+    try {
+      return await this.#applyAction(dest, path, id, source, expected, signal, turn);
+    } finally {
+      this.#inFlight.delete(id);
+    }
+  }
+
+  async #applyAction(
+    dest: string,
+    path: string,
+    id: string,
+    source: string | null,
+    expected: ExpectedFile | null,
+    signal: AbortSignal | null | undefined,
+    turn: RecordTurn,
+  ): Promise<boolean> {
     const staging = this.#inFolder(`${id}.new`);
     const backup = this.#inFolder(`${id}.old`);
     const recorded = Object.hasOwn(this.#journal.actions, id) ? this.#journal.actions[id] : undefined;
     if (recorded && (JSON.stringify(recorded.path) !== JSON.stringify(path) || JSON.stringify(recorded.expected) !== JSON.stringify(expected))) {
       throw new Error(ACTION_CHANGED_MESSAGE);
     }
+    // An action recorded before has its place in the journal: the next call need not wait for it.
+    if (recorded) turn.pass();
 
     if (recorded?.done) {
       if (expected) await this.#verify(dest, expected);
@@ -193,11 +294,20 @@ export class FileTransaction {
 
     let action = recorded;
     if (!action) {
+      await turn.earlier;
       const found = this.#fs.status(dest);
       action = { path, expected, existed: found !== null, done: false };
       if (found) action.original = await this.#priorIntegrity(dest);
       if (this.#fs.status(backup)) throw new Error(UNEXPECTED_BACKUP_MESSAGE);
-      this.#record(id, action);
+      if (this.#deferDone) {
+        // Files in flight together: the intents recorded in one turn of the event loop are saved
+        // together, each still before its own first rename; the next call may record meanwhile.
+        const saved = this.#recordTogether(id, action);
+        turn.pass();
+        await saved;
+      } else {
+        this.#record(id, action);
+      }
     }
 
     const parent = dirname(dest);
@@ -226,7 +336,32 @@ export class FileTransaction {
     if (this.#journal.rollingBack || Object.values(this.#journal.actions).some((action) => !action.done)) throw new Error(INCOMPLETE_MESSAGE);
     this.#setStage('complete');
     this.close();
-    this.#clearFolder(this.directory);
+    this.#cleared = this.#clearCommitted();
+  }
+
+  /** Settles once the removal that `commit` started in the background has ended; never rejects. */
+  get cleared(): Promise<void> {
+    return this.#cleared;
+  }
+
+  /**
+   * `#clearFolder` of the committed folder, one entry per turn of the event loop, so that the
+   * caller goes on meanwhile. It stops as soon as the folder no longer holds the journal that
+   * commit saved: a later transaction has moved it aside, and what stands there is not ours.
+   */
+  async #clearCommitted(): Promise<void> {
+    const journal = this.#journalFile();
+    const committed = this.#fs.status(journal);
+    try {
+      for (const name of this.#fs.list(this.directory)) {
+        await yieldToEventLoop();
+        const now = this.#fs.status(journal);
+        if (!committed || !now || now.ino !== committed.ino || now.dev !== committed.dev || now.mtimeMs !== committed.mtimeMs) return;
+        if (name !== JOURNAL_FILE && !name.endsWith(KEPT_SUFFIX)) this.#tryRemove(join(this.directory, name));
+      }
+    } catch {
+      // What cannot be removed now stays for a later transaction to clear.
+    }
   }
 
   /**
@@ -407,10 +542,35 @@ export class FileTransaction {
     }
   }
 
+  #recordTogether(id: string, action: JournalAction): Promise<void> {
+    this.#journal.actions[id] = action;
+    let batch = this.#intents;
+    if (!batch) {
+      const ids: string[] = [];
+      const saved = new Promise<void>((resolve, reject) => {
+        setImmediate(() => {
+          this.#intents = null;
+          try {
+            this.save();
+            this.#doneUnsaved = false;
+            resolve();
+          } catch (err) {
+            for (const unsaved of ids) delete this.#journal.actions[unsaved];
+            reject(err);
+          }
+        });
+      });
+      batch = this.#intents = { ids, saved };
+    }
+    batch.ids.push(id);
+    return batch.saved;
+  }
+
   #record(id: string, action: JournalAction): void {
     this.#journal.actions[id] = action;
     try {
       this.save();
+      this.#doneUnsaved = false;
     } catch (err) {
       delete this.#journal.actions[id];
       throw err;
@@ -419,6 +579,11 @@ export class FileTransaction {
 
   #markDone(action: JournalAction): void {
     action.done = true;
+    if (this.#deferDone) {
+      // A done mark that never reaches the disk only makes a resumed run check the file again.
+      this.#doneUnsaved = true;
+      return;
+    }
     try {
       this.save();
     } catch (err) {

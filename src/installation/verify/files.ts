@@ -84,7 +84,7 @@ export async function verifyFiles(root: string, files: readonly ReleaseFile[], o
 /** `verifyFiles` for rows the contract's file-list rule has already normalised. */
 export async function proveFiles(root: string, rows: readonly ReleaseFile[], options: VerifyFilesOptions = {}): Promise<void> {
   const { signal, progress, snapshots, cache, stats = newStats() } = options;
-  const resolve = folderResolver(root, options.checked);
+  const resolve = folderResolver(root, options.checked, true);
   let sliceEnd = performance.now() + SLICE_MS;
   const pause = async () => {
     await yieldToEventLoop();
@@ -128,7 +128,8 @@ export async function proveFiles(root: string, rows: readonly ReleaseFile[], opt
           if (!sameFile(before, after)) throw new FileFault(CHANGED_REASON);
         }
         cache?.remember(file, row, after);
-        snapshots?.push({ file, fingerprint: fingerprint(after) });
+        // A cached file's status record is kept as it is: it holds the fingerprint and nothing large.
+        snapshots?.push({ file, fingerprint: cached ? before : fingerprint(after) });
         progress?.(row.to, start + i + 1, rows.length, { cached, ...stats });
       } catch (err) {
         if (isCancellation(err, signal)) throw cancelledError();

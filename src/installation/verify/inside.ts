@@ -40,20 +40,25 @@ export function folderInside(root: string, rel: string, checked?: CheckedFolders
 
 /**
  * `folderInside` for many paths below one root: the root is resolved once, and a path whose
- * folder the record already holds costs no file system call.
+ * folder the record already holds costs no file system call. With `normalised`, the paths are
+ * ones the contract's file-list rule has already given, which are not put through it again.
  */
-export function folderResolver(root: string, checked: CheckedFolders = new Set()): (rel: string) => string {
+export function folderResolver(root: string, checked: CheckedFolders = new Set(), normalised = false): (rel: string) => string {
   const base = path.resolve(root);
   const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+  // The folder of the previous path, found link-free: a list names its files folder by folder.
+  let lastFolder = '';
   return (rel) => {
     // A path that passed the contract's rule has no empty, "." or ".." segment and no drive or
     // root of its own, so joining it onto the root is what resolving it would give.
-    const valid = relative(rel);
+    const valid = normalised ? rel : relative(rel);
     const full = prefix + (path.sep === '/' ? valid : valid.replaceAll('/', path.sep));
     if (!full.startsWith(prefix) || full.length === prefix.length) throw codedError(OUTSIDE_REASON, { code: UNSAFE_PATH });
 
     const parent = full.lastIndexOf(path.sep);
-    if (parent >= prefix.length && checked.has(full.slice(0, parent))) return full;
+    if (lastFolder !== '' && parent === lastFolder.length && full.startsWith(lastFolder)) return full;
+    if (parent >= prefix.length && checked.has((lastFolder = full.slice(0, parent)))) return full;
+    lastFolder = '';
     const steps = [base];
     for (let at = full.indexOf(path.sep, prefix.length); at !== -1; at = full.indexOf(path.sep, at + 1)) steps.push(full.slice(0, at));
     // Below the deepest folder already proven, everything is examined.
@@ -63,6 +68,7 @@ export function folderResolver(root: string, checked: CheckedFolders = new Set()
       if (lstatSync(steps[i]!).isSymbolicLink()) refuseLink();
       checked.add(steps[i]!);
     }
+    if (parent >= prefix.length) lastFolder = full.slice(0, parent);
     return full;
   };
 }

@@ -1,13 +1,15 @@
 // Files nobody approved: anything in a managed mod folder that the release does not pin or allow,
 // and plugins, scripts and libraries in the game copy's `Data` folder that no part of the release
 // brings. Both walks go depth first without following links (a link anywhere is refused, as it
-// could reach content the walk cannot judge), reading each folder asynchronously so that a large
-// tree never holds the event loop for long.
-import { readdir } from 'node:fs/promises';
+// could reach content the walk cannot judge). A folder listing is a short call, but a mod holds
+// thousands of folders, and a thread-pool round trip for each would cost more than the listing:
+// the folders are read synchronously in short slices, with the event loop free between them, so a
+// large tree never holds it for long.
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { isRuntimeOutput } from '../../../shared/game-output.ts';
 import type { Release, ReleaseFile } from '../../../shared/release-contract.ts';
-import { cancelledError, throwIfCancelled } from '../../shell/core/async.ts';
+import { cancelledError, throwIfCancelled, yieldToEventLoop } from '../../shell/core/async.ts';
 import { errorCode } from '../../shell/core/errors.ts';
 import { inside, UNSAFE_PATH } from './inside.ts';
 
@@ -28,16 +30,27 @@ const key = (to: string) => to.replaceAll('\\', '/').toLowerCase();
 /** One entry of a walk: its path relative to the walked folder, and whether it is a link. */
 type Visit = (rel: string, link: boolean) => void;
 
+/** How long the walk may hold the event loop before it lets others in. */
+const SLICE_MS = 8;
+
 /** Calls `visit` for every entry below `folder` that is not a folder, depth first; links are not followed. */
-async function walk(folder: string, visit: Visit, signal?: AbortSignal | null, prefix = ''): Promise<void> {
-  const entries = await readdir(folder, { withFileTypes: true });
-  if (signal?.aborted) throw cancelledError();
-  for (const entry of entries) {
-    const rel = prefix + entry.name;
-    if (entry.isSymbolicLink()) visit(rel, true);
-    else if (entry.isDirectory()) await walk(path.join(folder, entry.name), visit, signal, `${rel}/`);
-    else visit(rel, false);
-  }
+async function walk(folder: string, visit: Visit, signal?: AbortSignal | null): Promise<void> {
+  let sliceEnd = performance.now() + SLICE_MS;
+  const visitFolder = async (at: string, prefix: string): Promise<void> => {
+    if (performance.now() > sliceEnd) {
+      await yieldToEventLoop();
+      sliceEnd = performance.now() + SLICE_MS;
+    }
+    if (signal?.aborted) throw cancelledError();
+    const entries = readdirSync(at, { withFileTypes: true });
+    for (const entry of entries) {
+      const rel = prefix + entry.name;
+      if (entry.isSymbolicLink()) visit(rel, true);
+      else if (entry.isDirectory()) await visitFolder(path.join(at, entry.name), `${rel}/`);
+      else visit(rel, false);
+    }
+  };
+  await visitFolder(folder, '');
 }
 
 /**

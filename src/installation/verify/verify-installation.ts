@@ -6,10 +6,10 @@
 import path from 'node:path';
 import { digest } from '../../../shared/canonical-json.ts';
 import { isRuntimeOutput } from '../../../shared/game-output.ts';
-import { fileList, MUTABLE_CLIENT_FILES, SCHEMA, validateRelease } from '../../../shared/release-contract.ts';
+import { fileList, MUTABLE_CLIENT_FILES, SCHEMA, validateReleaseInSlices } from '../../../shared/release-contract.ts';
 import type { Release, ReleaseFile, VerificationReport } from '../../../shared/release-contract.ts';
 import type { ReleaseDiff } from '../../../shared/release-diff.ts';
-import { cancelledError, throwIfCancelled } from '../../shell/core/async.ts';
+import { cancelledError, throwIfCancelled, yieldToEventLoop } from '../../shell/core/async.ts';
 import { statEach } from '../../shell/fs/stat-walk.ts';
 import { sameFile } from '../fingerprint.ts';
 import { modFolderName } from '../release/update-policy.ts';
@@ -109,7 +109,7 @@ const clientAllow = (rel: string) => CLIENT_ALLOWED.has(rel) || isRuntimeOutput(
 /** Proves the installation against the release and answers its verification report. */
 export async function verifyInstallation(request: VerificationRequest): Promise<VerificationReport> {
   const { gamePath, modsDir, profileDir, clientModName, signal, progress, scope } = request;
-  const release = validateRelease(request.release);
+  const release = await validateReleaseInSlices(request.release, yieldToEventLoop);
   const deep = request.deep ?? false;
   const clientOnly = request.clientOnly ?? false;
   const scoped = !!scope && !deep;
@@ -133,11 +133,14 @@ export async function verifyInstallation(request: VerificationRequest): Promise<
 
   if (!clientOnly || deep) {
     const inScope = new Set([...(scope?.changedMods ?? []), ...(scope?.auxiliaryMods ?? [])]);
-    for (const mod of [...release.manifest.mods, ...(release.auxiliaryMods ?? [])]) {
+    // The release check has proven the manifest's mods to be in plan form, their rows already as
+    // the file-list rule gives them; the auxiliary mods' rows are normalised here.
+    const mods = [...release.manifest.mods.map((mod) => ({ mod, rows: mod.files })), ...(release.auxiliaryMods ?? []).map((mod) => ({ mod, rows: null }))];
+    for (const { mod, rows } of mods) {
       if (request.verifiedMods?.has(mod.name) || (scoped && !inScope.has(mod.name))) continue;
       throwIfCancelled(signal);
       const folder = inside(modsDir, modFolderName(mod.name));
-      const files = fileList(mod.files);
+      const files = rows ?? fileList(mod.files);
       await proveRows(folder, notOutput(files));
       await rejectExtras(folder, files, modAllow(mod.name), signal);
     }

@@ -58,6 +58,8 @@ export async function applyRootFiles(
       await transaction.apply(inside(gameDir, relative(deleted)), null, null, signal);
     }
     transaction.commit();
+    // The staging folder holds a copy of every root file: it is gone before the install goes on.
+    await transaction.cleared;
     return written.length;
   } finally {
     // An unfinished transaction is resumed by the next run.
