@@ -12,7 +12,7 @@ if (missing) {
   try {
     const report = await makeWineTemplate();
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
-    if (!report.made) console.log(`${TEMPLATE_STEP}: the template prefix for ${report.kind} is there (${seconds} s)`);
+    if (!report.made) console.log(`${TEMPLATE_STEP}: the template prefix for ${report.kind} is there (${report.waited ? `made by another test run in this tree, waited ${seconds} s` : `${seconds} s`})`);
     else if (!report.retried) console.log(`${TEMPLATE_STEP}: made the template prefix for ${report.kind} in ${seconds} s`);
     else console.log(`${TEMPLATE_STEP}: made the template prefix for ${report.kind} in ${seconds} s, at the second attempt; the first: ${report.retried}`);
   } catch (err) {

@@ -184,6 +184,8 @@ async function bootPrefix(dir: string, env: NodeJS.ProcessEnv): Promise<string |
 export interface TemplateReport {
   /** false when the template for the installed Wine was there already */
   made: boolean;
+  /** true when another test run in this tree held the template lock first */
+  waited: boolean;
   /** the Wine version and settings the template is for */
   kind: string;
   /** what went wrong in a first attempt that a second one mended */
@@ -200,15 +202,17 @@ export async function makeWineTemplate(): Promise<TemplateReport> {
   mkdirSync(TMP, { recursive: true });
   const kind = templateKind();
   const end = Date.now() + 600_000;
+  let waited = false;
   // Another test run in this same tree may be making it.
   while (!takeTemplateLock()) {
+    waited = true;
     if (Date.now() > end) throw new Error(`${TEMPLATE_STEP}: the lock ${TEMPLATE_LOCK} was held for 600 s`);
     await new Promise((r) => setTimeout(r, 250));
   }
   const attempts: string[] = [];
   let xvfb: ChildProcess | null = null;
   try {
-    if (readMark(TEMPLATE)?.startsWith(`${kind}\n`)) return { made: false, kind, retried: null };
+    if (readMark(TEMPLATE)?.startsWith(`${kind}\n`)) return { made: false, waited, kind, retried: null };
     const display = await startDisplay();
     xvfb = display.xvfb;
     const env: NodeJS.ProcessEnv = {
@@ -235,7 +239,7 @@ export async function makeWineTemplate(): Promise<TemplateReport> {
       writeFileSync(join(work, TEMPLATE_MARK), mark);
       rmSync(TEMPLATE, { recursive: true, force: true });
       renameSync(work, TEMPLATE);
-      return { made: true, kind, retried: failures[0] ?? null };
+      return { made: true, waited, kind, retried: failures[0] ?? null };
     }
     throw new Error(
       `${TEMPLATE_STEP}: the Wine template prefix for ${kind} could not be made, ` +
