@@ -54,7 +54,8 @@ export interface TopWindow {
 
 /** Whether a failed X query failed only because its window no longer exists. */
 function windowGone(err: unknown): boolean {
-  return /No such window|BadWindow|Bad Drawable/.test(String((err as { stderr?: unknown }).stderr ?? ''));
+  // xwininfo says "X Error: 3: Bad Window", xprop "BadWindow (invalid Window parameter)".
+  return /No such window|Bad ?Window|Bad ?Drawable/.test(String((err as { stderr?: unknown }).stderr ?? ''));
 }
 
 /**

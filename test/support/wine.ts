@@ -2,10 +2,11 @@
 //
 // Each session has a Wine prefix of its own, kept in the project's ignored .tmp/ folder, and its
 // own Wine server, which it ends when it stops. The prefixes are made from one template prefix,
-// created once for the installed Wine: its Windows program images (some 600 MB) are hard links
-// shared by every prefix, everything else is copied, so six prefixes cost little more disk than
-// one and only one first-time creation is paid. Wine
-// needs a display for windows (the shell's elevation path creates some): without one, a private
+// made once for the installed Wine: the template's Windows program images (some 600 MB) are hard
+// links shared by every prefix, everything else is copied, so six prefixes cost little more disk
+// than one and only one first-time creation is paid. The test script makes the template in a step
+// of its own before the test files start, so no Wine first start runs beside them. Wine needs a
+// display for windows (the shell's elevation path creates some): without one, a private
 // Xvfb is started. A keeper program holds a hidden window for the whole session, so Wine's
 // system and desktop processes start under the keeper and not under a program being tested,
 // whose output pipes they would otherwise hold open after it ends. No window manager runs on
@@ -111,7 +112,7 @@ function readMark(dir: string): string | null {
   }
 }
 
-/** Takes the template lock, or answers false while another live test process holds it. */
+/** Takes the template lock, or answers false while another live process holds it. */
 function takeTemplateLock(): boolean {
   try {
     writeFileSync(TEMPLATE_LOCK, String(process.pid), { flag: 'wx' });
@@ -125,43 +126,129 @@ function takeTemplateLock(): boolean {
   return false;
 }
 
-/** The template prefix for the installed Wine, created by whichever test process comes first. */
-async function ensureTemplate(env: NodeJS.ProcessEnv): Promise<string> {
+/** The step that makes the template, named wherever a template is missing or cannot be made. */
+export const TEMPLATE_STEP = 'the Wine template step of scripts/test';
+const TEMPLATE_SCRIPT = 'node --import tsx scripts/wine-template.ts';
+// What a failure shows of Wine's own output: its end, where the reason stands.
+const OUTPUT_TAIL = 8192;
+
+/** The template's mark, or a failure naming the step that makes the template. */
+function readTemplate(): string {
+  const kind = templateKind();
+  const mark = readMark(TEMPLATE);
+  if (mark?.startsWith(`${kind}\n`)) return mark;
+  throw new Error(
+    `there is no Wine template prefix for ${kind} in ${TEMPLATE}: ${TEMPLATE_STEP} makes it before the test files start ` +
+      `(npm test runs it; before running Wine test files alone, run ${TEMPLATE_SCRIPT})`,
+  );
+}
+
+/** Ends every process of a prefix and its server; answers whether the server has ended. */
+function endServer(env: NodeJS.ProcessEnv): boolean {
+  spawnSync('wineserver', ['-k'], { env, stdio: 'ignore', timeout: 60_000 });
+  return spawnSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 60_000 }).status !== null;
+}
+
+function wineOutput(result: ToolResult): string {
+  const text = `${result.stdout}${result.stderr}`.trim();
+  return text.length > OUTPUT_TAIL ? `…${text.slice(-OUTPUT_TAIL)}` : text || '(no output)';
+}
+
+/**
+ * Makes a prefix in a new folder: Wine's first start, then the window setting. Answers null when
+ * the prefix is complete, else what went wrong with Wine's own output. Either way the prefix's
+ * server has ended on return, or the failure says it has not.
+ */
+async function bootPrefix(dir: string, env: NodeJS.ProcessEnv): Promise<string | null> {
+  mkdirSync(dir);
+  const prefixEnv = { ...env, WINEPREFIX: dir };
+  const failed = (what: string, result: ToolResult | null) => {
+    const ended = endServer(prefixEnv);
+    return `${what}${ended ? '' : ' (and its Wine server did not end within 60 s)'}${result ? `; Wine's output:\n${wineOutput(result)}` : ''}`;
+  };
+  const made = await runTool('wine', ['wineboot', '--init'], { timeoutMs: 300_000, maxOutputBytes: 4 << 20, env: prefixEnv });
+  if (made.code !== 0) return failed(`wineboot --init ${made.timedOut ? 'did not end within 300 s' : `failed (${made.code ?? made.signal})`}`, made);
+  // A start that ended well but did not install the system files leaves a prefix no program runs in.
+  if (!existsSync(join(dir, 'drive_c', 'windows', 'system32', 'kernel32.dll'))) return failed('wineboot --init ended, but the prefix has no system32\\kernel32.dll', made);
+  const unmanaged = await runTool('wine', ['reg', 'add', 'HKCU\\Software\\Wine\\X11 Driver', '/v', 'Managed', '/t', 'REG_SZ', '/d', 'N', '/f'], {
+    timeoutMs: 120_000,
+    maxOutputBytes: 4 << 20,
+    env: prefixEnv,
+  });
+  if (unmanaged.code !== 0) return failed(`the Wine window setting was not made (${unmanaged.code ?? unmanaged.signal})`, unmanaged);
+  // The server writes the registry out when it ends.
+  if (spawnSync('wineserver', ['-w'], { env: prefixEnv, stdio: 'ignore', timeout: 120_000 }).status === null) return failed('the Wine server did not end within 120 s after the prefix was made', null);
+  return null;
+}
+
+export interface TemplateReport {
+  /** false when the template for the installed Wine was there already */
+  made: boolean;
+  /** true when another test run in this tree held the template lock first */
+  waited: boolean;
+  /** the Wine version and settings the template is for */
+  kind: string;
+  /** what went wrong in a first attempt that a second one mended */
+  retried: string | null;
+}
+
+/**
+ * Makes the template prefix for the installed Wine, unless it is there already. It is made once,
+ * before the test files start (they run in parallel and only copy it). A failed first start is
+ * tried once more in a new folder, after the first folder's server has ended; a second failure
+ * fails with Wine's own output.
+ */
+export async function makeWineTemplate(): Promise<TemplateReport> {
+  mkdirSync(TMP, { recursive: true });
   const kind = templateKind();
   const end = Date.now() + 600_000;
-  for (;;) {
-    const mark = readMark(TEMPLATE);
-    if (mark?.startsWith(`${kind}\n`)) return mark;
-    if (takeTemplateLock()) break;
-    if (Date.now() > end) throw new Error(`the Wine template prefix was not made within 600 s (lock: ${TEMPLATE_LOCK})`);
+  let waited = false;
+  // Another test run in this same tree may be making it.
+  while (!takeTemplateLock()) {
+    waited = true;
+    if (Date.now() > end) throw new Error(`${TEMPLATE_STEP}: the lock ${TEMPLATE_LOCK} was held for 600 s`);
     await new Promise((r) => setTimeout(r, 250));
   }
+  const attempts: string[] = [];
+  let xvfb: ChildProcess | null = null;
   try {
-    const mark = readMark(TEMPLATE);
-    if (mark?.startsWith(`${kind}\n`)) return mark;
-    const work = `${TEMPLATE}.${process.pid}.tmp`;
-    rmSync(work, { recursive: true, force: true });
-    mkdirSync(work, { recursive: true });
-    const prefixEnv = { ...env, WINEPREFIX: work };
-    const made = await runTool('wine', ['wineboot', '--init'], { timeoutMs: 300_000, maxOutputBytes: 1 << 20, env: prefixEnv });
-    if (made.code !== 0) {
-      spawnSync('wineserver', ['-w'], { env: prefixEnv, stdio: 'ignore', timeout: 60_000 });
-      throw new Error(`wineboot --init failed (${made.code ?? made.signal}): ${made.stderr}`);
+    if (readMark(TEMPLATE)?.startsWith(`${kind}\n`)) return { made: false, waited, kind, retried: null };
+    const display = await startDisplay();
+    xvfb = display.xvfb;
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: display.display,
+      // Errors are kept: they are shown when the prefix cannot be made.
+      WINEDEBUG: 'fixme-all',
+      // No Mono or Gecko installation prompts while the prefix is made.
+      WINEDLLOVERRIDES: 'mscoree,mshtml=',
+    };
+    const failures: string[] = [];
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      // A new folder each time: a folder that is still there cannot hand its identity on.
+      const work = `${TEMPLATE}.${process.pid}.${attempt}.tmp`;
+      rmSync(work, { recursive: true, force: true });
+      attempts.push(work);
+      const failure = await bootPrefix(work, env);
+      if (failure) {
+        failures.push(failure);
+        if (failure.includes('did not end within')) break;
+        continue;
+      }
+      const mark = `${kind}\n${Date.now()}\n`;
+      writeFileSync(join(work, TEMPLATE_MARK), mark);
+      rmSync(TEMPLATE, { recursive: true, force: true });
+      renameSync(work, TEMPLATE);
+      return { made: true, waited, kind, retried: failures[0] ?? null };
     }
-    const unmanaged = await runTool('wine', ['reg', 'add', 'HKCU\\Software\\Wine\\X11 Driver', '/v', 'Managed', '/t', 'REG_SZ', '/d', 'N', '/f'], {
-      timeoutMs: 120_000,
-      maxOutputBytes: 1 << 20,
-      env: prefixEnv,
-    });
-    // The server writes the registry out when it ends.
-    spawnSync('wineserver', ['-w'], { env: prefixEnv, stdio: 'ignore', timeout: 60_000 });
-    if (unmanaged.code !== 0) throw new Error(`the Wine window setting was not made (${unmanaged.code ?? unmanaged.signal}): ${unmanaged.stderr}`);
-    const newMark = `${kind}\n${Date.now()}\n`;
-    writeFileSync(join(work, TEMPLATE_MARK), newMark);
-    rmSync(TEMPLATE, { recursive: true, force: true });
-    renameSync(work, TEMPLATE);
-    return newMark;
+    throw new Error(
+      `${TEMPLATE_STEP}: the Wine template prefix for ${kind} could not be made, ` +
+        `${failures.length > 1 ? 'twice, each time in a new folder' : 'and was not tried again while its Wine server ran'}:\n` +
+        failures.map((f, i) => `attempt ${i + 1}: ${f}`).join('\n'),
+    );
   } finally {
+    for (const work of attempts) rmSync(work, { recursive: true, force: true });
+    await endProcess(xvfb, (c) => c.kill());
     rmSync(TEMPLATE_LOCK, { force: true });
   }
 }
@@ -193,6 +280,7 @@ function clonePrefix(from: string, to: string, inWindows = false): void {
 /** Starts a session on the named prefix (one name for each test file, so none shares a server). */
 export async function startWine(name: string): Promise<WineSession> {
   const prefix = join(TMP, `prefix-${name}`);
+  const template = readTemplate();
   mkdirSync(TMP, { recursive: true });
   const keeperExe = join(TMP, 'wine-keeper.exe');
   if (newer(KEEPER_SOURCE, keeperExe)) {
@@ -212,13 +300,6 @@ export async function startWine(name: string): Promise<WineSession> {
   // A server left over from an interrupted run of this same test file.
   spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
   spawnSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 30_000 });
-  let template: string;
-  try {
-    template = await ensureTemplate(env);
-  } catch (err) {
-    xvfb?.kill();
-    throw err;
-  }
   if (readMark(prefix) !== template || !existsSync(join(prefix, 'system.reg'))) {
     rmSync(prefix, { recursive: true, force: true });
     rmSync(`${prefix}.tmp`, { recursive: true, force: true });

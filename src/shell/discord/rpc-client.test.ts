@@ -63,7 +63,10 @@ describe('the endpoints', () => {
 
 describe('the handshake against a real socket peer', () => {
   test('framing: chunks, several frames, close frames, the size limit and silence', async (t) => {
-    const rows: { name: string; answer: (conn: PeerConnection) => void; readyOnFirst: boolean; logged?: string }[] = [
+    // Only the silent peer waits for the handshake time-out; for every other row a short one would
+    // race the peer's answer (a 1 MiB frame takes a while on a loaded machine), so theirs is only a
+    // last guard.
+    const rows: { name: string; answer: (conn: PeerConnection) => void; readyOnFirst: boolean; logged?: string; handshakeTimeoutMs?: number }[] = [
       {
         name: 'READY split over two chunks',
         answer: (conn) => {
@@ -83,14 +86,14 @@ describe('the handshake against a real socket peer', () => {
         logged: '[discord-presence] rejected an oversized IPC frame',
       },
       { name: 'a close frame makes the client try the next endpoint', answer: (conn) => conn.write(peerFrame(2, { code: 4000, message: 'Invalid Client ID' })), readyOnFirst: false },
-      { name: 'silence until the handshake time-out', answer: () => {}, readyOnFirst: false },
+      { name: 'silence until the handshake time-out', answer: () => {}, readyOnFirst: false, handshakeTimeoutMs: 200 },
     ];
     for (const row of rows) {
       const { endpoints, peerAt } = runtimeFolder(t);
       const first = await peerAt(0, (conn) => (conn.onHandshake = () => row.answer(conn)));
       const second = await peerAt(1);
       const lines: string[] = [];
-      const client = clientFor(endpoints, lines, { handshakeTimeoutMs: 200 });
+      const client = clientFor(endpoints, lines, { handshakeTimeoutMs: row.handshakeTimeoutMs ?? 30_000 });
       await client.connect();
       assert.equal(client.isReady(), true, row.name);
       assert.deepEqual(first.frames()[0], { opcode: 0, body: { v: 1, client_id: '1234567890' } }, row.name);
@@ -114,9 +117,10 @@ describe('the handshake against a real socket peer', () => {
   });
 
   test('when every endpoint fails: "Discord desktop client is not available" with the last failure', async (t) => {
-    const rows: { name: string; answer?: (conn: PeerConnection) => void; cause: RegExp }[] = [
+    // As above, only the peer that never answers waits for the handshake time-out.
+    const rows: { name: string; answer?: (conn: PeerConnection) => void; cause: RegExp; handshakeTimeoutMs?: number }[] = [
       { name: 'no Discord at all', cause: /ENOENT/ },
-      { name: 'a peer that never answers', answer: () => {}, cause: new RegExp(HANDSHAKE_TIMED_OUT) },
+      { name: 'a peer that never answers', answer: () => {}, cause: new RegExp(HANDSHAKE_TIMED_OUT), handshakeTimeoutMs: 150 },
       { name: 'a peer that closes with its reason', answer: (conn) => conn.write(peerFrame(2, { message: 'Invalid Client ID' })), cause: /^Invalid Client ID$/ },
       { name: 'a peer that closes without one', answer: (conn) => conn.write(peerFrame(2, {})), cause: /^Discord closed the IPC connection$/ },
       { name: 'a peer that hangs up', answer: (conn) => conn.socket.destroy(), cause: /Discord IPC connection closed|ECONNRESET|EPIPE/ },
@@ -124,7 +128,7 @@ describe('the handshake against a real socket peer', () => {
     for (const row of rows) {
       const { endpoints, peerAt } = runtimeFolder(t);
       if (row.answer) await peerAt(9, (conn) => (conn.onHandshake = () => row.answer!(conn)));
-      const client = clientFor(endpoints, [], { handshakeTimeoutMs: 150 });
+      const client = clientFor(endpoints, [], { handshakeTimeoutMs: row.handshakeTimeoutMs ?? 30_000 });
       const started = Date.now();
       const err = await client.connect().then(() => null, (e: Error) => e);
       assert.equal(err?.message, NOT_AVAILABLE, row.name);

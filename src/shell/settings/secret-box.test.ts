@@ -98,8 +98,9 @@ test('against the real OS credential store', async (t) => {
   const entry = await defaultKeyEntry(service, 'settings-encryption-key');
   const box = createSecretEncryption(entry);
   if (!box.isEncryptionAvailable()) {
-    // The test script says when it brought up a keyring; then an unreachable store is a failure.
-    assert.notEqual(process.env.CMH_TEST_SECRET_SERVICE, '1', 'the test keyring is up, yet the credential store cannot be reached');
+    // The test script says when it brought up a keyring; then an unreachable store is a failure,
+    // told with what the store answered.
+    if (process.env.CMH_TEST_SECRET_SERVICE === '1') assert.fail(`the test keyring is up, yet the credential store cannot be reached: ${storeAnswer(entry)}`);
     t.skip('no Secret Service is reachable here (run the tests through npm test, which starts one)');
     return;
   }
@@ -111,3 +112,22 @@ test('against the real OS credential store', async (t) => {
     (entry as unknown as { deletePassword(): void }).deletePassword();
   }
 });
+
+/** What a store entry answers to a read, a write and a read back, for a failure message. */
+function storeAnswer(entry: KeyEntry | null): string {
+  if (!entry) return 'the credential store module did not load';
+  const answers: string[] = [];
+  for (const [step, run] of [
+    ['read', () => entry.getPassword()],
+    ['write', () => entry.setPassword('probe')],
+    ['read back', () => entry.getPassword()],
+  ] as const) {
+    try {
+      const value = run();
+      answers.push(`${step}: ${typeof value === 'string' ? `${value.length} characters` : 'nothing'}`);
+    } catch (err) {
+      answers.push(`${step} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  return answers.join('; ');
+}
