@@ -131,15 +131,26 @@ async function titleBarControls(win: HostedWindow, display: string): Promise<voi
       for (let step = 1; step <= 4; step++) await pointer.move(from.x + (dx * step) / 4, from.y + (dy * step) / 4);
       await pointer.release();
     };
+    // A window the window manager is still restoring or resizing reports passing sizes: each
+    // drag starts from bounds that two reads a moment apart agree on.
+    const settled = async () => {
+      let last = await size();
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 250));
+        const now = await size();
+        if (JSON.stringify(now) === JSON.stringify(last)) return now;
+        last = now;
+      }
+    };
     await win.restore();
     await until(async () => !(await win.isMaximized()), 'the window to be restored');
-    const before = await size();
+    const before = await settled();
     await drag({ x: before.left + before.width - 2, y: before.top + before.height - 2 }, 40, 30);
     await until(async () => {
       const now = await size();
       return now.width === before.width + 40 && now.height === before.height + 30 && now.left === before.left;
     }, 'the corner to resize the window');
-    const wide = await size();
+    const wide = await settled();
     await drag({ x: wide.left + 2, y: wide.top + wide.chrome + 200 }, 400, 0);
     await until(async () => {
       const now = await size();
