@@ -125,12 +125,26 @@ describe('windows-runtime-probe under Wine', { skip: missing ? `Windows helper t
       await Promise.all(started.filter((c) => c.exitCode === null).map((c) => once(c, 'exit')));
     });
 
+    // Under heavy load a new Wine process now and then stays in its start-up, waiting for the
+    // server, without ever running the program; such a start is ended and made once more.
+    const READY_GUARD_MS = 60_000;
     async function run(exe: string): Promise<ChildProcess> {
-      const child = spawnUnderWine(wine, exe);
-      started.push(child);
-      const [line] = (await once(child.stdout!, 'data')) as [Buffer];
-      assert.match(line.toString(), /ready/);
-      return child;
+      for (let attempt = 1; ; attempt++) {
+        const child = spawnUnderWine(wine, exe);
+        started.push(child);
+        const ready = once(child.stdout!, 'data') as Promise<[Buffer]>;
+        let timer: NodeJS.Timeout | undefined;
+        const stalled = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), READY_GUARD_MS)));
+        const first = await Promise.race([ready, stalled]).finally(() => clearTimeout(timer));
+        if (first) {
+          assert.match(first[0].toString(), /ready/);
+          return child;
+        }
+        child.kill('SIGKILL');
+        if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
+        started.splice(started.indexOf(child), 1);
+        if (attempt === 2) assert.fail(`${exe} never said it was ready under Wine, twice`);
+      }
     }
     const ours = (list: unknown) =>
       (list as { path: string | null }[]).filter((p) => p.path?.toLowerCase().startsWith(winePath(work).toLowerCase()));
