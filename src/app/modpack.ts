@@ -21,6 +21,7 @@ import type { createRootBuilder } from '../mo2/root-builder/root-builder.ts';
 import type { InstallClientFilesCore, ModpackDeps } from '../orchestration/modpack/deps.ts';
 import { createModpackInstaller } from '../orchestration/modpack/installer.ts';
 import type { ModpackInstaller } from '../orchestration/modpack/installer.ts';
+import type { PlatformSteps } from './platform-steps.ts';
 
 export interface ModpackWiringParts {
   ctx: LauncherContext;
@@ -31,6 +32,8 @@ export interface ModpackWiringParts {
   preparation: { applyForcedServerDefaults(gamePath: string): unknown; ensureProfileLocalIni(): unknown };
   installClientFilesCore: InstallClientFilesCore;
   releases: Pick<ReleaseSource, 'fetchApprovedInstallationRelease'>;
+  /** replacements of the Windows-only steps */
+  steps?: PlatformSteps;
 }
 
 const storedText = (store: SettingsStore, key: string): string => {
@@ -45,6 +48,7 @@ export function modpackDeps(parts: ModpackWiringParts): ModpackDeps {
   const prefs = () => findOriginalPrefsIni(documents);
   const { releases } = parts;
   const managedCopy = (folder: string) => location.isLauncherManagedGamePath(folder);
+  const steps = parts.steps ?? {};
   return {
     store,
     send: (channel, payload) => ctx.send(channel, payload),
@@ -63,7 +67,7 @@ export function modpackDeps(parts: ModpackWiringParts): ModpackDeps {
     fetchApprovedInstallationRelease: () => releases.fetchApprovedInstallationRelease(),
     assertNoPending,
     assertRuntimeIdle: parts.assertRuntimeIdle,
-    repairRequiredContent: (options) => {
+    repairRequiredContent: steps.repairRequiredContent ?? ((options) => {
       const sourcePath = storedText(store, 'skyrimPath');
       return repairRequiredContent({
         ...options,
@@ -72,21 +76,22 @@ export function modpackDeps(parts: ModpackWiringParts): ModpackDeps {
         cacheRoot: ctx.downloadOptions().cacheRoot,
         log: ctx.log,
       });
-    },
-    ensureMo2Installed: (onProgress, signal, force) => ensureInstalled(onProgress, signal, force),
-    ensureMo2Plugins: (onProgress, signal, force, repairBase) => parts.rootBuilder.ensureMo2Plugins(onProgress, signal, force, repairBase),
+    }),
+    ensureMo2Installed: steps.ensureMo2Installed ?? ((onProgress, signal, force) => ensureInstalled(onProgress, signal, force)),
+    ensureMo2Plugins: steps.ensureMo2Plugins ?? ((onProgress, signal, force, repairBase) => parts.rootBuilder.ensureMo2Plugins(onProgress, signal, force, repairBase)),
     configureRootBuilderOutputs: async (repair) => {
+      if (steps.configureRootBuilderOutputs) return steps.configureRootBuilderOutputs();
       await parts.rootBuilder.configureRootBuilderOutputs(repair ? { signal: repair.signal, throttle: repair.throttle } : undefined);
     },
     ensureInstance: (gamePath, loadOrder) => ensureInstance(gamePath, loadOrder),
-    registerNxmHandler: () => registerNxmHandler(),
+    registerNxmHandler: steps.registerNxmHandler ?? (() => registerNxmHandler()),
     writeRequiredCcList: (gamePath) => void writeRequiredCcList(gamePath),
     syncManagedGameRootSidecars: (gamePath) => syncManagedGameRootSidecars(gamePath, storedText(store, 'skyrimPath'), { isManagedCopy: managedCopy, log: ctx.log }),
     seedProfilePrefs: (skyrimPath) => seedProfilePrefs(skyrimPath, { profileDir: getProfileDir, findOriginalPrefsIni: prefs, log: ctx.log }),
     applyForcedServerDefaults: (gamePath) => void parts.preparation.applyForcedServerDefaults(gamePath),
     ensureProfileLocalIni: () => void parts.preparation.ensureProfileLocalIni(),
     ensureNativeClient: (options) =>
-      ensureNativeClient({ clientModDir: options.clientModDir, cacheRoot: options.cacheRoot, repair: options.repair, signal: options.signal, progress: options.progress }),
+      steps.ensureNativeClient ? steps.ensureNativeClient(options) : ensureNativeClient({ clientModDir: options.clientModDir, cacheRoot: options.cacheRoot, repair: options.repair, signal: options.signal, progress: options.progress }),
     installClientFilesCore: parts.installClientFilesCore,
     nexus: {
       getNexusAuth: async () => {

@@ -38,6 +38,7 @@ import { createSetupHandlers } from '../orchestration/setup/handlers.ts';
 import { createClientInstaller } from '../orchestration/client/install.ts';
 import type { ClientInstaller } from '../orchestration/client/install.ts';
 import type { ReleaseSource } from '../installation/release-fetch.ts';
+import type { PlatformSteps } from './platform-steps.ts';
 
 /** What the setup wiring takes from the rest of the composition root. */
 export interface SetupServices {
@@ -54,6 +55,13 @@ export interface SetupServices {
   runMO2Install(options: InstallOptions): Promise<unknown>;
   /** every client file is in place (the client package installer's presence test) */
   clientFilesPresent?(): boolean;
+  /** replacements of the Windows-only steps: the game's version probe, the runtime step, Mod Organizer 2 and the link registration */
+  inspectSkyrim?: PlatformSteps['inspectSkyrim'];
+  freeBytes?: PlatformSteps['freeBytes'];
+  runtimeCatalog?: PlatformSteps['runtimeCatalog'];
+  prepareInstallRuntime?: PlatformSteps['prepareInstallRuntime'];
+  ensureMo2Installed?: PlatformSteps['ensureMo2Installed'];
+  registerNxmHandler?: PlatformSteps['registerNxmHandler'];
 }
 
 /** Builds the setup state machine with its real steps, and the page's setup requests over it. */
@@ -71,12 +79,16 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
     isLauncherManagedGamePath: (folder) => location.isLauncherManagedGamePath(folder),
     documentsDir,
     signal: installSignal,
+    inspect: services.inspectSkyrim,
+    freeBytes: services.freeBytes,
+    catalog: services.runtimeCatalog,
   });
   const mo2 = {
-    ensureInstalled: (onProgress: (text: string) => void, signal?: AbortSignal) => ensureInstalled(onProgress, signal),
+    ensureInstalled: (onProgress: (text: string) => void, signal?: AbortSignal) =>
+      services.ensureMo2Installed ? services.ensureMo2Installed(onProgress, signal ?? new AbortController().signal, false) : ensureInstalled(onProgress, signal),
     ensureMo2Plugins: services.ensureMo2Plugins,
     ensureInstance: (gameDir: string, loadOrder?: readonly unknown[] | null) => ensureInstance(gameDir, loadOrder),
-    registerNxmHandler: () => registerNxmHandler(),
+    registerNxmHandler: () => (services.registerNxmHandler ?? registerNxmHandler)(),
     profileDir: getProfileDir,
   };
   const sendCopyProgress = (message: string) => ctx.send('isolated:progress', message);
@@ -152,7 +164,7 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
     relocateManagedInstall: (from, to) => relocation.relocateManagedInstall(from, to),
     createIsolatedGame: (base, options) => gameCopy.createIsolatedGame(base, options),
     createOwnership: (base) => createOwnership(base),
-    prepareInstallRuntime: (options) => prepareInstallRuntime(options),
+    prepareInstallRuntime: (options) => (services.prepareInstallRuntime ?? prepareInstallRuntime)(options),
     runMO2Install: (options) => services.runMO2Install(options),
     setupResult,
   });

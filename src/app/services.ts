@@ -74,6 +74,7 @@ import { profilePreparation } from '../config/profile-ini/profile-preparation.ts
 import { installedRelease } from '../installation/state/verified-state.ts';
 import { displayPaths } from '../config/display/display-context.ts';
 import { readDisplays } from '../config/display/displays.ts';
+import type { PlatformSteps } from './platform-steps.ts';
 
 /**
  * Checks one area's handler table against the bridge contract (at compile time) and against the
@@ -96,6 +97,8 @@ export interface RealServiceOptions {
   updateWindows?: WindowsUpdateDeps;
   /** the main module's folder, beside which the runtime data ships (default: this source tree's) */
   mainDir?: string;
+  /** replacements of the Windows-only steps (only test support and the demo hand them in) */
+  platformSteps?: PlatformSteps;
 }
 
 /** The player-facing form of an installation result's failure text and code. */
@@ -128,6 +131,7 @@ const locationOf = (ctx: LauncherContext) => installLocation({ store: openedStor
 
 
 export function realServices(options: RealServiceOptions): LauncherServices {
+  const steps: PlatformSteps = options.platformSteps ?? {};
   // The one automatic fill of the Skyrim path, shared by start-up and the settings load.
   let autoFill: (() => Promise<string>) | null = null;
   const autoDetectSkyrimPath = (ctx: LauncherContext): Promise<string> => {
@@ -183,7 +187,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       return [getClientModDir(), ...(game ? [path.join(game, 'Data')] : [])].map(loginFileIn);
     };
     const installBase = () => currentInstallBase(store, () => defaultInstallBaseDir(ctx.launcherDir));
-    const assertRuntimeIdle = runtimeGuard({
+    const assertRuntimeIdle = steps.assertRuntimeIdle ?? runtimeGuard({
       os: ctx.platform.os,
       effectiveGamePath: () => location.effectiveGamePath(),
       skyrimPath: () => {
@@ -209,6 +213,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     });
     const client = clientInstallerFor(ctx, { store, installBase, assertRuntimeIdle, releases, setup: () => setupWiring });
     const modpack = modpackInstaller({
+      steps,
       ctx,
       store,
       location,
@@ -227,9 +232,17 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       discordSignIn: signIn,
       savedDiscordLogin: () => savedDiscordLogin,
       nexusSignIn: nexusSignIn(ctx),
-      ensureMo2Plugins: (onProgress, signal) => rootBuilder.ensureMo2Plugins(onProgress, signal),
+      ensureMo2Plugins: steps.ensureMo2Plugins
+        ? (onProgress, signal) => steps.ensureMo2Plugins!(onProgress, signal ?? new AbortController().signal, false)
+        : (onProgress, signal) => rootBuilder.ensureMo2Plugins(onProgress, signal),
       clientFilesPresent: () => clientFilesPresent(location.effectiveGamePath()),
       runMO2Install: (installOptions) => modpack.runMO2Install(installOptions),
+      inspectSkyrim: steps.inspectSkyrim,
+      freeBytes: steps.freeBytes,
+      runtimeCatalog: steps.runtimeCatalog,
+      prepareInstallRuntime: steps.prepareInstallRuntime,
+      ensureMo2Installed: steps.ensureMo2Installed,
+      registerNxmHandler: steps.registerNxmHandler,
     });
     const launch = wireLaunch(ctx, {
       store,
@@ -238,9 +251,15 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       assertRuntimeIdle,
       savedDiscordLogin: () => savedDiscordLogin,
       ensureProfileLocalIni: () => preparation.ensureProfileLocalIni(),
-      configureRootBuilderOutputs: () => rootBuilder.configureRootBuilderOutputs(),
+      configureRootBuilderOutputs: steps.configureRootBuilderOutputs ?? (() => rootBuilder.configureRootBuilderOutputs()),
       loginFiles,
       setSetupStatus: (state, fields) => void setupWiring?.coordinator.set(state, fields),
+      launchGame: steps.launchGame,
+      isGameRunning: steps.isGameRunning,
+      gameExitPollMs: steps.gameExitPollMs,
+      runTool: steps.runTool,
+      prepareContentCatalog: steps.prepareContentCatalog,
+      ensureNativeClient: steps.ensureNativeClient ? () => steps.ensureNativeClient!({ clientModDir: getClientModDir() }) : undefined,
     });
     return { store, location, preparation, savedLogin, signIn, loginFiles, installBase, assertRuntimeIdle, rootBuilder, setup, launch };
   }
@@ -261,7 +280,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     createBandwidthLimiter: (bytesPerSecond) => createBandwidthLimiter(bytesPerSecond),
     // The Mod Organizer area's wiring record: its download options and the package cache, then
     // its logger.
-    setDownloadOptions: (provider) => wireMo2({ downloadOptions: provider, acquirePackage }),
+    setDownloadOptions: (provider) => wireMo2({ downloadOptions: provider, acquirePackage, ...(steps.definitions ? { definitions: steps.definitions } : {}) }),
     setLoggers: [(fn) => wireMo2({ log: fn }), setNexusLogger],
     defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),
     initializeSetupCoordinator: (ctx) => (setupWiring = areasOf(ctx).setup.initialize()),
@@ -356,6 +375,9 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             isLauncherManagedGamePath: (folder) => location.isLauncherManagedGamePath(folder),
             documentsDir: () => ctx.platform.getPath('documents'),
             signal: () => ctx.busy.installAbort?.signal ?? null,
+            inspect: steps.inspectSkyrim,
+            freeBytes: steps.freeBytes,
+            catalog: steps.runtimeCatalog,
           }),
         ),
         typed('shell/system', createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath })),

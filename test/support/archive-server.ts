@@ -16,9 +16,9 @@ export interface ArchiveServer {
   totalBytes(): number;
   /**
    * The next request of the path stops after `afterBytes` body bytes and keeps its connection
-   * open; `reached` settles once that many bytes went out.
+   * open; `reached` settles once that many bytes went out, and `release()` sends the rest.
    */
-  hold(path: string, afterBytes: number): { reached: Promise<void> };
+  hold(path: string, afterBytes: number): { reached: Promise<void>; release(): void };
   /** The next request of the path has its connection destroyed after `afterBytes` body bytes. */
   cut(path: string, afterBytes: number): void;
   close(): Promise<void>;
@@ -28,7 +28,7 @@ export async function startArchiveServer(): Promise<ArchiveServer> {
   const files = new Map<string, Buffer>();
   const requests = new Map<string, number>();
   const bytes = new Map<string, number>();
-  const holds = new Map<string, { afterBytes: number; reached: () => void }>();
+  const holds = new Map<string, { afterBytes: number; reached: () => void; released: Promise<void> }>();
   const cuts = new Map<string, number>();
   const open = new Set<http.ServerResponse>();
   const server = http.createServer((req, res) => {
@@ -69,6 +69,13 @@ export async function startArchiveServer(): Promise<ArchiveServer> {
       bytes.set(path, (bytes.get(path) ?? 0) + part.length);
       open.add(res);
       res.write(part, () => hold.reached());
+      void hold.released.then(() => {
+        if (res.destroyed) return;
+        const rest = body.subarray(hold.afterBytes);
+        bytes.set(path, (bytes.get(path) ?? 0) + rest.length);
+        open.delete(res);
+        res.end(rest);
+      });
       return;
     }
     bytes.set(path, (bytes.get(path) ?? 0) + body.length);
@@ -84,9 +91,11 @@ export async function startArchiveServer(): Promise<ArchiveServer> {
     totalBytes: () => [...bytes.values()].reduce((sum, n) => sum + n, 0),
     hold(path, afterBytes) {
       let reached!: () => void;
+      let release!: () => void;
       const promise = new Promise<void>((resolve) => (reached = resolve));
-      holds.set(path, { afterBytes, reached });
-      return { reached: promise };
+      const released = new Promise<void>((resolve) => (release = resolve));
+      holds.set(path, { afterBytes, reached, released });
+      return { reached: promise, release };
     },
     cut(path, afterBytes) {
       cuts.set(path, afterBytes);

@@ -105,7 +105,7 @@ const BASE_ARCHIVES = {
   sArchiveToLoadInMemoryList: ['Skyrim - Animations.bsa'],
 };
 export const GAME_ARCHIVES: Tree = {
-  'Skyrim_default.ini': `[Archive]\r\n${Object.entries(BASE_ARCHIVES)
+  'Skyrim_Default.ini': `[Archive]\r\n${Object.entries(BASE_ARCHIVES)
     .map(([key, names]) => `${key}=${names.join(', ')}`)
     .join('\r\n')}\r\n`,
   ...Object.fromEntries(Object.values(BASE_ARCHIVES).flat().map((name) => [`Data/${name}`, `the archive ${name}, larger than a stub`])),
@@ -144,6 +144,8 @@ export interface WorldConfig {
 export interface ManifestChanges {
   /** sources of the archives: direct downloads (default) or Nexus Mods files */
   nexus?: boolean;
+  /** the game files the release pins (default: the fixture game copy's) */
+  runtime?: Tree;
   /** edits of the manifest before it is sealed into the release */
   edit?: (manifest: any) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
@@ -173,7 +175,7 @@ export function fixtureManifest(archiveBase: string, archives: { core: Buffer; f
 }
 
 /** The approved release of a manifest: its plan, digest and id computed with the shared digest code. */
-export function fixtureRelease(manifest: unknown, client: Buffer): Release {
+export function fixtureRelease(manifest: unknown, client: Buffer, runtime: Tree = GAME_TREE): Release {
   const plan = manifestPlan(manifest);
   const fields: Record<string, unknown> = {
     schema: 1,
@@ -185,7 +187,7 @@ export function fixtureRelease(manifest: unknown, client: Buffer): Release {
     auxiliaryMods: [
       { name: SKSE_MOD_NAME, files: [row('Root/skse64_loader.exe', SKSE_TREE['skse64_2_02_06/skse64_loader.exe']!), row('Root/skse64_1_6_1170.dll', SKSE_TREE['skse64_2_02_06/skse64_1_6_1170.dll']!)] },
     ],
-    runtime: { version: RUNTIME_VERSION, files: Object.entries(GAME_TREE).map(([to, content]) => row(to, content)) },
+    runtime: { version: RUNTIME_VERSION, files: Object.entries(runtime).map(([to, content]) => row(to, content)) },
   };
   const releaseId = digest(fields);
   return { schema: 1, releaseId, ...fields } as unknown as Release;
@@ -417,7 +419,7 @@ export async function modpackWorld(t: TestContext, changes: ManifestChanges = {}
     },
     publish(next = changes) {
       world.manifest = fixtureManifest(archives.base, archiveBytes, next);
-      world.release = fixtureRelease(world.manifest, archiveBytes.client);
+      world.release = fixtureRelease(world.manifest, archiveBytes.client, next.runtime);
       backend.state.release = world.release;
       backend.state.clientPackage = { version: CLIENT_VERSION, bytes: archiveBytes.client.length, sha256: sha(archiveBytes.client) };
       backend.state.clientArchive = { content: archiveBytes.client };

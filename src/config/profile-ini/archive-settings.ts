@@ -1,5 +1,5 @@
 // The archive list repair of the managed profile: every archive list in the profile's
-// `skyrim.ini` names every base archive that the game copy's own `Skyrim_default.ini` lists,
+// `skyrim.ini` names every base archive that the game copy's own `Skyrim_Default.ini` lists,
 // keeping the mod archives already there and their order and adding only what is missing;
 // `skyrimcustom.ini` is completed only for the lists it already overrides. Only the profile is
 // written; the game copy and the player's Documents files are only read.
@@ -86,24 +86,24 @@ function distinct(list: readonly string[]): string[] {
 
 // ---- the game copy's defaults -----------------------------------------------------------------
 
-/** The three lists of the game copy's `Skyrim_default.ini`, with every check of the copy. */
+/** The three lists of the game copy's `Skyrim_Default.ini`, with every check of the copy. */
 export function defaultsFor(gameRoot: string): ArchiveDefaults {
-  const file = path.join(gameRoot, 'Skyrim_default.ini');
+  const file = path.join(gameRoot, 'Skyrim_Default.ini');
   const lines = splitLines(decodeOrRefuse(readIni(file), regularIni(file)).text);
   const found = new Map<ArchiveKey, string[]>();
   for (const line of archiveLines(lines).keyLines) {
-    if (found.has(line.key)) throw new Error('Duplicate archive settings in Skyrim_default.ini.');
+    if (found.has(line.key)) throw new Error('Duplicate archive settings in Skyrim_Default.ini.');
     found.set(line.key, names(line.value));
   }
   for (const key of KEYS) {
-    if (!found.get(key)?.length) throw new Error(`Skyrim_default.ini is missing ${key}. Verify your Skyrim installation and retry.`);
+    if (!found.get(key)?.length) throw new Error(`Skyrim_Default.ini is missing ${key}. Verify your Skyrim installation and retry.`);
   }
   const resources = new Set([...found.get('sResourceArchiveList')!, ...found.get('sResourceArchiveList2')!].map((n) => n.toLowerCase()));
   if (!SE_ARCHIVES.every((name) => resources.has(name.toLowerCase()))) {
-    throw new Error('Skyrim_default.ini does not contain the Special Edition archive lists. Verify your Skyrim installation and retry.');
+    throw new Error('Skyrim_Default.ini does not contain the Special Edition archive lists. Verify your Skyrim installation and retry.');
   }
   for (const name of distinct(KEYS.flatMap((key) => found.get(key)!))) {
-    if (!ARCHIVE_NAME.test(name)) throw new Error('Unexpected archive name in Skyrim_default.ini.');
+    if (!ARCHIVE_NAME.test(name)) throw new Error('Unexpected archive name in Skyrim_Default.ini.');
     if (name.toLowerCase() === PATCH_ARCHIVE) continue;
     let size = -1;
     try {

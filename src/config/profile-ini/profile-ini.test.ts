@@ -92,7 +92,7 @@ describe('the archive list edit', () => {
   });
 });
 
-/** A game copy with `Skyrim_default.ini` and its archives, and a managed profile. */
+/** A game copy with `Skyrim_Default.ini` and its archives, and a managed profile. */
 function installation(t: TestContext, options: { stub?: string; profile?: string; custom?: string } = {}) {
   const root = tempFolder(t, 'cmh-profile-ini-');
   const game = path.join(root, 'skyrim');
@@ -100,7 +100,7 @@ function installation(t: TestContext, options: { stub?: string; profile?: string
   mkdirSync(path.join(game, 'Data'), { recursive: true });
   mkdirSync(profile, { recursive: true });
   const list = (key: keyof ArchiveDefaults) => `${key}=${DEFAULTS[key].join(', ')}`;
-  writeFileSync(path.join(game, 'Skyrim_default.ini'), `[Archive]\r\n${list('sResourceArchiveList')}\r\n${list('sResourceArchiveList2')}\r\n${list('sArchiveToLoadInMemoryList')}\r\n`);
+  writeFileSync(path.join(game, 'Skyrim_Default.ini'), `[Archive]\r\n${list('sResourceArchiveList')}\r\n${list('sResourceArchiveList2')}\r\n${list('sArchiveToLoadInMemoryList')}\r\n`);
   for (const name of [...DEFAULTS.sResourceArchiveList, ...DEFAULTS.sResourceArchiveList2, ...DEFAULTS.sArchiveToLoadInMemoryList]) {
     if (name === 'Skyrim - Patch.bsa') continue;
     writeFileSync(path.join(game, 'Data', name), Buffer.alloc(name === options.stub ? 36 : 37));
@@ -154,23 +154,23 @@ describe('the archive repair run', () => {
     assert.equal(readFileSync(path.join(stub.profile, 'skyrim.ini'), 'utf8'), '', 'nothing written');
   });
 
-  test("the game copy's Skyrim_default.ini is checked before anything is written", (t) => {
+  test("the game copy's Skyrim_Default.ini is checked before anything is written", (t) => {
     const list = (key: keyof ArchiveDefaults, names = DEFAULTS[key]) => `${key}=${names.join(', ')}`;
     const lists = [list('sResourceArchiveList'), list('sResourceArchiveList2'), list('sArchiveToLoadInMemoryList')];
     const cases: [string, string, string][] = [
-      ['a key twice', `[Archive]\r\n${lists.join('\r\n')}\r\n[archive]\r\n${lists[2]}\r\n`, 'Duplicate archive settings in Skyrim_default.ini.'],
-      ['a key missing', `[Archive]\r\n${lists[0]}\r\n${lists[2]}\r\n`, 'Skyrim_default.ini is missing sResourceArchiveList2. Verify your Skyrim installation and retry.'],
-      ['a key with no names', `[Archive]\r\n${lists[0]}\r\n${lists[1]}\r\nsArchiveToLoadInMemoryList= , \r\n`, 'Skyrim_default.ini is missing sArchiveToLoadInMemoryList. Verify your Skyrim installation and retry.'],
+      ['a key twice', `[Archive]\r\n${lists.join('\r\n')}\r\n[archive]\r\n${lists[2]}\r\n`, 'Duplicate archive settings in Skyrim_Default.ini.'],
+      ['a key missing', `[Archive]\r\n${lists[0]}\r\n${lists[2]}\r\n`, 'Skyrim_Default.ini is missing sResourceArchiveList2. Verify your Skyrim installation and retry.'],
+      ['a key with no names', `[Archive]\r\n${lists[0]}\r\n${lists[1]}\r\nsArchiveToLoadInMemoryList= , \r\n`, 'Skyrim_Default.ini is missing sArchiveToLoadInMemoryList. Verify your Skyrim installation and retry.'],
       [
         'no Special Edition textures',
         `[Archive]\r\n${lists[0]}\r\n${list('sResourceArchiveList2', DEFAULTS.sResourceArchiveList2.filter((name) => name !== 'Skyrim - Textures8.bsa'))}\r\n${lists[2]}\r\n`,
-        'Skyrim_default.ini does not contain the Special Edition archive lists. Verify your Skyrim installation and retry.',
+        'Skyrim_Default.ini does not contain the Special Edition archive lists. Verify your Skyrim installation and retry.',
       ],
-      ['a name outside the game’s own', `[Archive]\r\n${list('sResourceArchiveList', ['..\\..\\Skyrim - Misc.bsa'])}\r\n${lists[1]}\r\n${lists[2]}\r\n`, 'Unexpected archive name in Skyrim_default.ini.'],
+      ['a name outside the game’s own', `[Archive]\r\n${list('sResourceArchiveList', ['..\\..\\Skyrim - Misc.bsa'])}\r\n${lists[1]}\r\n${lists[2]}\r\n`, 'Unexpected archive name in Skyrim_Default.ini.'],
     ];
     for (const [name, defaults, message] of cases) {
       const { game, profile } = installation(t, { profile: '[General]\nx=1\n' });
-      writeFileSync(path.join(game, 'Skyrim_default.ini'), defaults);
+      writeFileSync(path.join(game, 'Skyrim_Default.ini'), defaults);
       assert.throws(() => ensureArchiveSettings(profile, game), { message }, name);
       assert.deepEqual(readdirSync(profile), ['skyrim.ini'], name);
       assert.equal(readFileSync(path.join(profile, 'skyrim.ini'), 'utf8'), '[General]\nx=1\n', name);

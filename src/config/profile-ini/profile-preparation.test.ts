@@ -50,7 +50,7 @@ function setup(t: TestContext, options: Options = {}) {
   writeTree(profile, options.profile ?? {});
   mkdirSync(path.join(mo2, 'mods'), { recursive: true });
   const archives = Object.fromEntries(Object.values(LISTS).flat().map((name) => [`Data/${name}`, 'x'.repeat(37)]));
-  writeTree(game, { 'SkyrimSE.exe': '', 'Skyrim_default.ini': DEFAULT_INI, ...archives, ...options.game });
+  writeTree(game, { 'SkyrimSE.exe': '', 'Skyrim_Default.ini': DEFAULT_INI, ...archives, ...options.game });
   writeTree(assets, options.seed ? { 'controlmap.txt': controlmapText() } : {});
   const store: MemoryStore = memoryStore(options.store);
   const lines: string[] = [];

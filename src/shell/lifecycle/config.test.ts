@@ -11,7 +11,7 @@ test('configuration: overrides, empty values and defaults', () => {
     ['empty OAuth client id switches OAuth off, single sign-on stays', { NEXUS_OAUTH_CLIENT_ID: '' }, { nexusOauthClientId: '', nexusAppSlug: 'cindermarch' }],
     ['empty slug switches single sign-on off', { NEXUS_APP_SLUG: '' }, { nexusAppSlug: '', nexusOauthClientId: 'cindermarch' }],
     ['empty backend address falls back', { API_URL: '' }, { apiUrl: readConfig({}).apiUrl }],
-    ['backend override', { API_URL: 'https://127.0.0.1:8443' }, { apiUrl: 'https://127.0.0.1:8443' }],
+    ['backend override, whose manifest comes from it and not from the deployment CDN', { API_URL: 'https://127.0.0.1:8443' }, { apiUrl: 'https://127.0.0.1:8443', manifestCdnBase: '' }],
     ['port read from the start of the text', { NEXUS_OAUTH_PORT: '50000abc' }, { nexusOauthPort: 50000 }],
     ['empty port falls back', { NEXUS_OAUTH_PORT: '' }, { nexusOauthPort: 48521 }],
     ['a port that does not begin with digits is unusable', { NEXUS_OAUTH_PORT: 'x1' }, { nexusOauthPort: Number.NaN }],

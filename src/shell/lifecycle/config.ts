@@ -36,9 +36,12 @@ function unlessSet(value: string | undefined, dflt: string): string {
 
 export function readConfig(env: NodeJS.ProcessEnv): Config {
   const port = nonEmpty(env.NEXUS_OAUTH_PORT);
+  const apiUrl = nonEmpty(env.API_URL) ?? deployment.apiUrl;
   return Object.freeze({
-    apiUrl: nonEmpty(env.API_URL) ?? deployment.apiUrl,
-    manifestCdnBase: deployment.manifestCdnBase,
+    apiUrl,
+    // The deployment's CDN mirrors the deployment's own backend: a launcher pointed at another
+    // backend takes the install manifest from that backend only.
+    manifestCdnBase: apiUrl === deployment.apiUrl ? deployment.manifestCdnBase : '',
     targetSkyrimVersion: TARGET_SKYRIM_VERSION,
     nexusOauthClientId: unlessSet(env.NEXUS_OAUTH_CLIENT_ID, DEFAULT_NEXUS_OAUTH_CLIENT_ID),
     nexusOauthPort: port === undefined ? DEFAULT_NEXUS_OAUTH_PORT : Number.parseInt(port, 10),

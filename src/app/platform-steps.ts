@@ -1,0 +1,36 @@
+// The steps of the launcher that only Windows can take: the idle check of the game and its
+// tools, the game's version probe, the runtime patch program, Mod Organizer 2 and its plugins,
+// the required content repair, the native prerequisites, the link registration, the content
+// catalog check and the supervisor start. The composition root takes the real ones unless the
+// start-up hands in a replacement, which only test support and the demo do.
+import type { ModpackDeps } from '../orchestration/modpack/deps.ts';
+import type { LaunchServices } from './launch.ts';
+import type { BootstrapDefinitions } from '../mo2/bootstrap-definitions.ts';
+import type { RuntimeCatalog } from '../game/runtime/runtime-data.ts';
+
+export interface PlatformSteps {
+  /** the check that the game, its loaders and Mod Organizer 2 are closed */
+  assertRuntimeIdle?: () => Promise<void>;
+  /** the version probe of a game folder's executable */
+  inspectSkyrim?: (folder: string) => Promise<{ runtimeVersion: unknown }>;
+  /** the runtime step of a setup run (inspection and patch program) */
+  prepareInstallRuntime?: (options: { forceVerification: boolean }) => Promise<unknown>;
+  ensureMo2Installed?: ModpackDeps['ensureMo2Installed'];
+  ensureMo2Plugins?: ModpackDeps['ensureMo2Plugins'];
+  configureRootBuilderOutputs?: () => Promise<void>;
+  repairRequiredContent?: ModpackDeps['repairRequiredContent'];
+  /** the native prerequisites beside the client mod */
+  ensureNativeClient?: (options: { clientModDir: string }) => Promise<unknown>;
+  registerNxmHandler?: ModpackDeps['registerNxmHandler'];
+  prepareContentCatalog?: LaunchServices['prepareContentCatalog'];
+  launchGame?: LaunchServices['launchGame'];
+  isGameRunning?: LaunchServices['isGameRunning'];
+  gameExitPollMs?: number;
+  runTool?: LaunchServices['runTool'];
+  /** the free bytes of a drive, for the setup's space check (default: the drive's own answer) */
+  freeBytes?: (folder: string) => number | null;
+  /** the runtime patch catalog the source game is checked against (default: the shipped one) */
+  runtimeCatalog?: RuntimeCatalog;
+  /** the pinned downloads of the bootstrap packages (default: the shipped pins) */
+  definitions?: () => BootstrapDefinitions;
+}

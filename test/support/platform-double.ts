@@ -1,0 +1,122 @@
+// Test support: the double of the launcher's Windows-only steps, for the end-to-end road and the
+// demo. Mod Organizer 2 and Root Builder are placed as marker files, the native prerequisites,
+// the link registration, the content catalog check, the runtime step and the required content
+// repair do nothing, the game's version probe answers the fixture's version, and the supervisor
+// stand-in records the start and reports the game running until `exitGame()`.
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { PlatformSteps } from '../../src/app/platform-steps.ts';
+import { bootstrapDefinitions } from '../../src/mo2/bootstrap-definitions.ts';
+import { getRoot } from '../../src/mo2/root.ts';
+import { parseRuntimeCatalog, RUNTIME_PATHS } from '../../src/game/runtime/runtime-data.ts';
+import type { RuntimeCatalog } from '../../src/game/runtime/runtime-data.ts';
+import { writeTree } from './tree.ts';
+import type { Tree } from './tree.ts';
+
+const sha = (content: string) => createHash('sha256').update(content).digest('hex');
+
+export interface PlatformDouble {
+  steps: PlatformSteps;
+  /** the steps entered, in order */
+  entered: string[];
+  /** the game folders the supervisor stand-in was asked to start */
+  started: string[];
+  gameRunning: boolean;
+  /** the game ends: the next poll sees it gone */
+  exitGame(): void;
+}
+
+export interface PlatformDoubleOptions {
+  /** the game version the probe answers */
+  runtimeVersion: string;
+  /** the runtime files of the fixture game at the target version (missing ones get a content of their own) */
+  gameFiles: Tree;
+  /** the script extender's pinned download */
+  skse: { url: string; sha256: string; expectedBytes: number };
+}
+
+/** The runtime files at the target version: the given ones, the rest with small contents of their own. */
+export function runtimeFiles(given: Tree): Tree {
+  return Object.fromEntries(RUNTIME_PATHS.map((file) => [file, given[file] ?? `${file} at 1.6.1170\n`]));
+}
+
+/** A runtime patch catalog whose target contents are `runtimeFiles(given)`. */
+export function fixtureCatalog(given: Tree): RuntimeCatalog {
+  const target = runtimeFiles(given);
+  const catalog = parseRuntimeCatalog({
+    format: 3,
+    sourceVersion: '1.7.104',
+    targetVersion: '1.6.1170',
+    files: RUNTIME_PATHS.map((file, index) => {
+      const source = `${file} at 1.7.104\n`;
+      const patch = `write\n${file}\n`;
+      return {
+        forwardPatch: `forward/${index}.hdiff`,
+        forwardPatchSha256: sha(patch),
+        forwardPatchSize: patch.length,
+        path: file,
+        reversePatch: `reverse/${index}.hdiff`,
+        sourcePresent: true,
+        targetPresent: true,
+        sourceSize: Buffer.byteLength(source),
+        sourceSha256: sha(source),
+        targetSize: Buffer.byteLength(target[file]!),
+        targetSha256: sha(target[file]!),
+      };
+    }),
+  });
+  if (catalog.problem) throw new Error(catalog.problem);
+  return catalog;
+}
+
+export function platformDouble(options: PlatformDoubleOptions): PlatformDouble {
+  const shipped = bootstrapDefinitions({});
+  const definitions = Object.freeze({ ...shipped, skse: Object.freeze({ ...shipped.skse, ...options.skse }) });
+  const catalog = fixtureCatalog(options.gameFiles);
+  const double: PlatformDouble = {
+    entered: [],
+    started: [],
+    gameRunning: false,
+    exitGame: () => void (double.gameRunning = false),
+    steps: {
+      assertRuntimeIdle: async () => {
+        if (double.gameRunning) throw new Error('Close Skyrim before continuing.');
+      },
+      inspectSkyrim: async () => ({ runtimeVersion: options.runtimeVersion, localAppData: 'C:\\Users\\player\\AppData\\Local', gameRunning: double.gameRunning }),
+      // A drive with room for the whole installation.
+      freeBytes: () => 200 * 1024 ** 3,
+      runtimeCatalog: catalog,
+      prepareInstallRuntime: async () => void enter('runtime'),
+      ensureMo2Installed: async (_progress, _signal, force) => {
+        enter('mod-organizer');
+        const exe = path.join(getRoot(), 'ModOrganizer.exe');
+        if (force || !existsSync(exe)) writeTree(getRoot(), { 'ModOrganizer.exe': 'mod organizer' });
+      },
+      ensureMo2Plugins: async () => {
+        enter('root-builder');
+        writeTree(getRoot(), { 'plugins/rootbuilder/__init__.py': '# root builder' });
+      },
+      configureRootBuilderOutputs: async () => {},
+      repairRequiredContent: async () => {
+        enter('required-content-repair');
+        return { repaired: [] };
+      },
+      ensureNativeClient: async () => void enter('native-prerequisites'),
+      registerNxmHandler: () => void enter('nxm-registration'),
+      prepareContentCatalog: async () => void enter('content-catalog'),
+      launchGame: async (gamePath) => {
+        enter('supervisor');
+        double.started.push(gamePath);
+        double.gameRunning = true;
+      },
+      isGameRunning: async () => double.gameRunning,
+      gameExitPollMs: 50,
+      definitions: () => definitions,
+    },
+  };
+  function enter(name: string) {
+    double.entered.push(name);
+  }
+  return double;
+}
