@@ -18,13 +18,18 @@ export default async function* reporter(source) {
   const failedFiles = new Set();
   for await (const event of source) {
     if (event.type === 'test:pass') {
-      if (event.data.skip) {
+      if (event.data.skip || event.data.todo) {
         skip++;
         const why = typeof event.data.skip === 'string' ? ` — ${event.data.skip}` : '';
         yield `skipped: ${event.data.name}${why} (${event.data.file ?? ''})\n`;
       } else if (event.data.details?.type !== 'suite') {
         pass++;
       }
+    } else if (event.type === 'test:fail' && event.data.todo) {
+      // A test marked as still to do reports what it reached without failing the run.
+      skip++;
+      const why = typeof event.data.todo === 'string' ? ` — ${event.data.todo}` : '';
+      yield `to do: ${event.data.name}${why} (${event.data.file ?? ''})\n`;
     } else if (event.type === 'test:fail') {
       const err = event.data.details?.error;
       const cause = err?.cause ?? err;
