@@ -122,6 +122,15 @@ export function mo2VirtualRootFilePresent(fileName: string): boolean {
   });
 }
 
+/** The script extender's loader, which a Mod Organizer launch starts. */
+export const SKSE_LOADER = 'skse64_loader.exe';
+
+/** Whether the script extender's loader is in the game folder or deployed there from an enabled mod. */
+export function skseLoaderPresent(gamePath: string): boolean {
+  if (!gamePath) return false;
+  return existsSync(path.join(gamePath, SKSE_LOADER)) || mo2VirtualRootFilePresent(SKSE_LOADER);
+}
+
 /** Whether the engine-fix preloader is in the game folder, or deployed there from an enabled mod. */
 export function preloaderPresent(gamePath: string): boolean {
   if (!gamePath) return false;

@@ -6,9 +6,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { VANILLA_MASTERS } from '../../game/copy/vanilla.ts';
 import { missingRequiredCcFiles, restoreKeizaalDisabledCcFiles } from '../../game/content/required-files.ts';
-import { clientPackagePath, mo2VirtualRootFilePresent, preloaderPresent, REQUIRED_FILES } from '../client/paths.ts';
+import { clientPackagePath, preloaderPresent, REQUIRED_FILES, skseLoaderPresent } from '../client/paths.ts';
 
-export const SKSE_LOADER = 'skse64_loader.exe';
+export { SKSE_LOADER, skseLoaderPresent } from '../client/paths.ts';
 
 /** The page's place for the recovery steps, named in the gate's and the launch's messages. */
 export const TROUBLESHOOTING = 'Settings → Support → Advanced Troubleshooting';
@@ -24,12 +24,6 @@ export const contentMissing = (names: readonly string[]) =>
   `Required Skyrim game content is missing (${names.join(', ')}). Restore these files in your original Skyrim Data folder, then refresh the CMH game copy. This message does not mean you need to buy the Anniversary Upgrade.`;
 export const DISCORD_REQUIRED =
   'Discord login required; log in from the launcher topbar before playing, otherwise the in-game auth menu appears and you stay on the main menu.';
-
-/** Whether the script extender's loader is in the game folder or deployed there from an enabled mod. */
-export function skseLoaderPresent(gamePath: string): boolean {
-  if (!gamePath) return false;
-  return existsSync(path.join(gamePath, SKSE_LOADER)) || mo2VirtualRootFilePresent(SKSE_LOADER);
-}
 
 /** The lower-case names directly inside a folder; an empty set when it cannot be listed. */
 function namesIn(folder: string): Set<string> {

@@ -19,7 +19,7 @@ import type { InstallDirective } from '../../mo2/mods/directives.ts';
 import type { InstallClientFilesCore } from './deps.ts';
 import type { ManifestMod, RunContext } from './context.ts';
 import { cancelled, say, stage } from './context.ts';
-import { skseLoaderPresent } from './skse-presence.ts';
+import { skseLoaderPresent } from '../client/paths.ts';
 import { CHECKING_VANILLA, REMOVING_OVERWRITE } from './stages.ts';
 
 const notOutput = <T extends { to: string }>(rows: readonly T[]): T[] => rows.filter((row) => !isRuntimeOutput(row.to));
