@@ -1,12 +1,14 @@
 // The steps of the launcher that only Windows can take: the idle check of the game and its
 // tools, the game's version probe, the runtime patch program, Mod Organizer 2 and its plugins,
 // the required content repair, the native prerequisites, the link registration, the content
-// catalog check and the supervisor start. The composition root takes the real ones unless the
-// start-up hands in a replacement, which only test support and the demo do.
+// catalog check, the supervisor start and the probe of the running game processes the page
+// asks for. The composition root takes the real ones unless the start-up hands in a
+// replacement, which only test support and the demo do.
 import type { ModpackDeps } from '../orchestration/modpack/deps.ts';
 import type { LaunchServices } from './launch.ts';
 import type { BootstrapDefinitions } from '../mo2/bootstrap-definitions.ts';
 import type { RuntimeCatalog } from '../game/runtime/runtime-data.ts';
+import type { GameActivity } from '../shell/system/processes.ts';
 
 export interface PlatformSteps {
   /** the check that the game, its loaders and Mod Organizer 2 are closed */
@@ -26,6 +28,8 @@ export interface PlatformSteps {
   launchGame?: LaunchServices['launchGame'];
   isGameRunning?: LaunchServices['isGameRunning'];
   gameExitPollMs?: number;
+  /** which managed program runs, as the page's game activity request answers it */
+  gameActivity?: () => Promise<GameActivity>;
   runTool?: LaunchServices['runTool'];
   /** the free bytes of a drive, for the setup's space check (default: the drive's own answer) */
   freeBytes?: (folder: string) => number | null;

@@ -380,7 +380,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             catalog: steps.runtimeCatalog,
           }),
         ),
-        typed('shell/system', createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath })),
+        typed('shell/system', createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath, activity: steps.gameActivity })),
         typed(
           'shell/update',
           createUpdateHandlers({

@@ -2,7 +2,8 @@
 // demo. Mod Organizer 2 and Root Builder are placed as marker files, the native prerequisites,
 // the link registration, the content catalog check, the runtime step and the required content
 // repair do nothing, the game's version probe answers the fixture's version, and the supervisor
-// stand-in records the start and reports the game running until `exitGame()`.
+// stand-in records the start and reports the game running until `exitGame()`, to the launch's
+// exit watch and to the page's game activity probe alike.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -111,6 +112,7 @@ export function platformDouble(options: PlatformDoubleOptions): PlatformDouble {
         double.gameRunning = true;
       },
       isGameRunning: async () => double.gameRunning,
+      gameActivity: async () => (double.gameRunning ? 'game' : 'idle'),
       gameExitPollMs: 50,
       definitions: () => definitions,
     },

@@ -13,12 +13,15 @@ export interface ProbeHandlerDeps {
   getManagedSkseLoaderPath(): string;
   platform?: NodeJS.Platform;
   probe?: RuntimeProbeDeps;
+  /** a replacement of the whole probe (test support's platform double hands one in) */
+  activity?: () => Promise<GameActivity>;
 }
 
 /** The bridge request `game:activity`: which managed process runs; a helper failure rejects. */
 export function createProbeHandlers(deps: ProbeHandlerDeps) {
   return {
     'game:activity': async (): Promise<GameActivity> => {
+      if (deps.activity) return deps.activity();
       if ((deps.platform ?? process.platform) !== 'win32') return 'idle';
       const io = deps.probe?.pathIo ?? nativePathIo;
       const root = deps.getRoot();
