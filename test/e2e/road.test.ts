@@ -16,12 +16,13 @@ import { realServices } from '../../src/app/services.ts';
 import { findBrowser } from '../../src/shell/desktop/browser-path.ts';
 import type { HostedWindow } from '../../src/shell/desktop/window-host.ts';
 import { resetLog } from '../../src/shell/core/log.ts';
+import { loginFileIn, SIGNED_OUT_LOGIN_FILE } from '../../src/shell/discord/sign-in.ts';
 import { setRootProvider, CLIENT_MOD_NAME, SKSE_MOD_NAME } from '../../src/mo2/root.ts';
 import { readState } from '../../src/installation/state/verified-state.ts';
 import { RUNTIME_PATHS } from '../../src/game/runtime/runtime-data.ts';
 import { CORE, CORE_TREE, EXTRAS, FROST, FROST_ARCHIVE, FROST_TREE, GAME_ARCHIVES, GAME_TREE, RUNTIME_VERSION, modpackWorld } from '#test/modpack.ts';
 import { platformDouble, runtimeFiles } from '#test/platform-double.ts';
-import { writeTree } from '#test/tree.ts';
+import { readTree, writeTree } from '#test/tree.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const REQUIRED_CC = (JSON.parse(readFileSync(path.join(repo, 'src', 'runtime-data', 'required-cc-files.json'), 'utf8')) as { files: string[] }).files;
@@ -59,9 +60,10 @@ test('the player installs Cindermarch, plays and comes back to ready', { skip: b
   const base = path.join(home, 'Cindermarch');
   const double = platformDouble({ runtimeVersion: RUNTIME_VERSION, gameFiles, skse: world.config.skse });
 
-  // The backend admits the release's launches once the player is signed in.
+  // The backend admits the release's launches once the player is signed in, and its realm loads
+  // the release's plugins.
   backend.state.releaseMeta = { releaseId: world.release.releaseId, version: world.release.client.version, minimumLauncherVersion: '2.0.0' };
-  backend.state.serverInfo = (sent, b) => ({ name: 'Test realm', allowed: true, sessionValid: sent !== undefined && b.state.validSessions.has(sent), offlineMode: false, loadOrder: ['Skyrim.esm', 'Data\\Cindermarch.esp'], masterUrl: 'https://master.invalid', masterKey: 'k' });
+  backend.state.serverInfo = (sent, b) => ({ name: 'Test realm', allowed: true, sessionValid: sent !== undefined && b.state.validSessions.has(sent), offlineMode: false, loadOrder: [...world.release.plugins], masterUrl: 'https://master.invalid', masterKey: 'k' });
 
   // The browser keeps a network log of every name it looked up and every connection it tried.
   const configHome = path.join(home, '.config');
@@ -119,7 +121,7 @@ test('the player installs Cindermarch, plays and comes back to ready', { skip: b
   let step = 0;
   const shot = async (name: string) => {
     step++;
-    await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, '0')}-${name}.png`) });
+    await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, '0')}-${name}.png`), animations: 'disabled' });
   };
   const button = page.locator('#btn-connect');
   const buttonSays = async (text: string, ms = 60_000) => {
@@ -190,29 +192,42 @@ test('the player installs Cindermarch, plays and comes back to ready', { skip: b
     assert.equal(readState(base).releaseId, world.release.releaseId);
   });
 
-  // Not yet green: after the install the launch's preparation ends with the card on REPAIR before
-  // the supervisor is reached; the step runs and reports, without failing the road above it.
-  await t.test('PLAY starts the game through the supervisor; its exit brings ready back', { todo: 'the launch after a fresh install ends on REPAIR' }, async () => {
+  await t.test('PLAY starts the game through the supervisor; its exit brings ready back', async () => {
+    const game = path.join(base, 'skyrim');
+    const loginFile = loginFileIn(path.join(base, 'MO2', 'mods', CLIENT_MOD_NAME));
+    const before = readTree(base)!;
+    const verified = readState(base);
     await button.click();
-    await page.waitForFunction(() => document.getElementById('btn-connect')?.textContent !== 'PLAY');
-    await new Promise<void>((resolve, reject) => {
-      const check = setInterval(() => {
-        if (double.started.length > 0) {
-          clearInterval(check);
-          resolve();
-        }
-      }, 20);
-      const stopped = page.waitForFunction(() => document.getElementById('btn-connect')?.textContent === 'PLAY', undefined, { timeout: 30_000 });
-      void stopped.then(
-        async () => (clearInterval(check), reject(new Error(`the launch stopped: "${await page.textContent('#connect-warning')}"\n${logged.filter((l) => /launch|verif|corrupt|INSTALL|setup/i.test(l)).join('\n')}`))),
-        async () => (clearInterval(check), reject(new Error(`the supervisor was never started: "${await button.textContent()}" "${await page.textContent('#connect-warning')}" ${logged.filter((l) => /launch|verif|corrupt|INSTALL|setup/i.test(l)).join('\n')}`))),
-      );
-    });
-    assert.deepEqual(double.started, [path.join(base, 'skyrim')]);
+    // The click has taken the card once the button is held; it is let go when the launch has
+    // ended, and stays held while the game runs.
+    await page.waitForFunction(() => (document.getElementById('btn-connect') as HTMLButtonElement | null)?.disabled === true);
+    await page
+      .waitForFunction(() => {
+        const b = document.getElementById('btn-connect') as HTMLButtonElement | null;
+        return b?.textContent === 'SKYRIM RUNNING' || b?.disabled === false;
+      }, undefined, { timeout: 120_000 })
+      .catch(() => {});
+    if ((await button.textContent()) !== 'SKYRIM RUNNING') {
+      assert.fail(`the game did not start: "${await button.textContent()}"; warning "${await page.textContent('#connect-warning')}"\n${logged.slice(-30).join('\n')}`);
+    }
+    assert.deepEqual(double.started, [game]);
+    assert.equal(await button.isDisabled(), true);
+    // The game runs signed in with the player's play session.
+    const login = JSON.parse(readFileSync(loginFile, 'utf8').replace(/^\/\//, '')) as { session: string };
+    assert.ok(backend.state.validSessions.has(login.session), 'the login file holds the play session');
     await shot('playing');
+
     double.exitGame();
     await buttonSays('PLAY');
     await shot('ready-again');
+    // The exit signed the game out, and the signed-out login file is all the launch left behind:
+    // the game copy, the instance, the mods, the profile's lists and the verified state are as
+    // the install left them.
+    await waitUntil(() => readFileSync(loginFile, 'utf8') === SIGNED_OUT_LOGIN_FILE);
+    const after = readTree(base)!;
+    const changed = Object.keys({ ...before, ...after }).filter((file) => before[file] !== after[file]);
+    assert.deepEqual(changed, [path.relative(base, loginFile).split(path.sep).join('/')]);
+    assert.deepEqual(readState(base), verified);
   });
 
   await t.test('no page error, no policy violation, no contact beyond the loopback backend', async () => {
