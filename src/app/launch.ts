@@ -44,6 +44,7 @@ import { launchPreparation } from '../orchestration/launch/prepare.ts';
 import type { LaunchPreparationDeps } from '../orchestration/launch/prepare.ts';
 import { createLaunch } from '../orchestration/launch/launch.ts';
 import { createLaunchHandlers } from '../orchestration/launch/handlers.ts';
+import type { PlatformSteps } from './platform-steps.ts';
 
 export const CATALOG_LOG = 'content-catalog-compat.log';
 /** How often a started game is asked whether it still runs. */
@@ -73,6 +74,8 @@ export interface LaunchServices {
   prepareContentCatalog?: LaunchPreparationDeps['prepareContentCatalog'];
   ensureNativeClient?: LaunchPreparationDeps['ensureNativeClient'];
   isGameRunning?: () => Promise<boolean>;
+  /** a task list in place of Windows', for the default game check */
+  taskList?: PlatformSteps['taskList'];
 }
 
 export function wireLaunch(ctx: LauncherContext, services: LaunchServices) {
@@ -179,7 +182,7 @@ export function wireLaunch(ctx: LauncherContext, services: LaunchServices) {
     }
   };
 
-  const gameRunning = services.isGameRunning ?? (() => isSkyrimGameRunning());
+  const gameRunning = services.isGameRunning ?? (() => isSkyrimGameRunning({ taskList: services.taskList }));
   const whenGameExits = (then: () => void) => {
     const timer = setInterval(() => {
       void gameRunning()

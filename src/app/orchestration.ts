@@ -10,6 +10,7 @@ import type { SavedDiscordLogin } from '../shell/discord/saved-login.ts';
 import type { NexusSignIn, SavedNexusLogin } from '../shell/nexus/saved-login.ts';
 import { backendUrl, fetchJSON } from '../shell/net/backend.ts';
 import { isCindermarchGameRunning, isProcessRunning, isSkyrimGameRunning } from '../shell/system/processes.ts';
+import type { TaskImage, TaskListDeps } from '../shell/system/processes.ts';
 import type { InstallLocation } from '../installation/location.ts';
 import { createOwnership } from '../installation/ownership.ts';
 import { quickCheck, verifyCriticalChanges } from '../installation/state/quick-check.ts';
@@ -55,18 +56,21 @@ export interface SetupServices {
   runMO2Install(options: InstallOptions): Promise<unknown>;
   /** every client file is in place (the client package installer's presence test) */
   clientFilesPresent?(): boolean;
-  /** replacements of the Windows-only steps: the game's version probe, the runtime step, Mod Organizer 2 and the link registration */
+  /** replacements of the Windows-only steps: the game's version probe, the runtime inspection and step, Mod Organizer 2, the link registration and the task list */
   inspectSkyrim?: PlatformSteps['inspectSkyrim'];
   freeBytes?: PlatformSteps['freeBytes'];
   runtimeCatalog?: PlatformSteps['runtimeCatalog'];
   prepareInstallRuntime?: PlatformSteps['prepareInstallRuntime'];
   ensureMo2Installed?: PlatformSteps['ensureMo2Installed'];
   registerNxmHandler?: PlatformSteps['registerNxmHandler'];
+  taskList?: PlatformSteps['taskList'];
+  inspectRuntime?: PlatformSteps['inspectRuntime'];
 }
 
 /** Builds the setup state machine with its real steps, and the page's setup requests over it. */
 export function wireSetup(ctx: LauncherContext, services: SetupServices) {
   const { store, location } = services;
+  const taskList: TaskListDeps = services.taskList ? { taskList: services.taskList } : {};
   const documentsDir = () => ctx.platform.getPath('documents');
   const installSignal = () => ctx.busy.installAbort?.signal ?? null;
   const setupResult = {
@@ -100,6 +104,7 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
     findOriginalPrefsIni: () => findOriginalPrefsIni(documentsDir),
     send: sendCopyProgress,
     apiUrl: ctx.config.apiUrl,
+    ...(services.taskList ? { isProcessRunning: (image: TaskImage) => isProcessRunning(image, taskList) } : {}),
   });
   const gameCopy = createIsolatedGameService({
     store,
@@ -129,6 +134,7 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
     busy: ctx.busy,
     installBase: services.installBase,
     downloads: () => ctx.downloadOptions(),
+    inspect: services.inspectRuntime,
   });
   let wiring: SetupWiring | null = null;
   const prepareInstallRuntime = runtimePreparation({
@@ -203,7 +209,7 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
     launcherVersion: ctx.platform.appVersion,
     versionAtLeast,
     fetchUpdatePlan: (from) => plans.fetchUpdatePlan(from),
-    isCindermarchGameRunning: () => isCindermarchGameRunning({ settings: store }),
+    isCindermarchGameRunning: () => isCindermarchGameRunning({ ...taskList, settings: store }),
     log: ctx.log,
   });
   function need() {
@@ -229,8 +235,8 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
         },
         openExternal: (url) => ctx.platform.openExternal(url),
         findOriginalPrefsIni: () => findOriginalPrefsIni(documentsDir),
-        isSkyrimGameRunning: () => isSkyrimGameRunning(),
-        isSteamLauncherRunning: () => isProcessRunning('SkyrimSELauncher.exe'),
+        isSkyrimGameRunning: () => isSkyrimGameRunning(taskList),
+        isSteamLauncherRunning: () => isProcessRunning('SkyrimSELauncher.exe', taskList),
       }),
       checkFilesUpdate: filesUpdateCheck({
         fetchJSON: (route) => fetchJSON(backendUrl(ctx.config.apiUrl, route)),

@@ -67,6 +67,7 @@ import type { NexusSignIn } from '../shell/nexus/saved-login.ts';
 import { createControlHandlers } from '../config/controls/handlers.ts';
 import { getModsDir, getProfileDir } from '../mo2/root.ts';
 import { isCindermarchGameRunning } from '../shell/system/processes.ts';
+import type { TaskListDeps } from '../shell/system/processes.ts';
 import { assetsFolder } from '../shell/system/runtime-probe.ts';
 import { createClientHandlers } from '../config/client/handlers.ts';
 import { createGraphicsHandlers } from '../config/graphics/handlers.ts';
@@ -132,6 +133,8 @@ const locationOf = (ctx: LauncherContext) => installLocation({ store: openedStor
 
 export function realServices(options: RealServiceOptions): LauncherServices {
   const steps: PlatformSteps = options.platformSteps ?? {};
+  // Windows' task list, or the one handed in with the steps.
+  const taskList: TaskListDeps = steps.taskList ? { taskList: steps.taskList } : {};
   // The one automatic fill of the Skyrim path, shared by start-up and the settings load.
   let autoFill: (() => Promise<string>) | null = null;
   const autoDetectSkyrimPath = (ctx: LauncherContext): Promise<string> => {
@@ -141,6 +144,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       store: openedStore(ctx),
       isLauncherManagedGamePath: (folder) => locationOf(ctx).isLauncherManagedGamePath(folder),
       log: ctx.log,
+      detectSkyrimPath: steps.detectSkyrimPath,
     });
     return autoFill();
   };
@@ -237,6 +241,8 @@ export function realServices(options: RealServiceOptions): LauncherServices {
         : (onProgress, signal) => rootBuilder.ensureMo2Plugins(onProgress, signal),
       clientFilesPresent: () => clientFilesPresent(location.effectiveGamePath()),
       runMO2Install: (installOptions) => modpack.runMO2Install(installOptions),
+      taskList: steps.taskList,
+      inspectRuntime: steps.inspectRuntime,
       inspectSkyrim: steps.inspectSkyrim,
       freeBytes: steps.freeBytes,
       runtimeCatalog: steps.runtimeCatalog,
@@ -258,6 +264,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       isGameRunning: steps.isGameRunning,
       gameExitPollMs: steps.gameExitPollMs,
       runTool: steps.runTool,
+      taskList: steps.taskList,
       prepareContentCatalog: steps.prepareContentCatalog,
       ensureNativeClient: steps.ensureNativeClient ? () => steps.ensureNativeClient!({ clientModDir: getClientModDir() }) : undefined,
     });
@@ -295,7 +302,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     },
     configureMo2Root: (ctx) => configureMo2Root({ store: () => ctx.store, defaultBase: () => defaultInstallBaseDir(ctx.launcherDir) }),
     autoDetectSkyrimPath,
-    createRichPresence: (ctx) => launcherPresence({ config: ctx.config, os: ctx.platform.os, env: process.env, store: () => ctx.store, log: ctx.log }),
+    createRichPresence: (ctx) => launcherPresence({ config: ctx.config, os: ctx.platform.os, env: process.env, store: () => ctx.store, log: ctx.log, taskList: steps.taskList }),
     handlers: (ctx) => {
       const { store, location, preparation, savedLogin, signIn, loginFiles, installBase, assertRuntimeIdle, rootBuilder, setup, launch } = areasOf(ctx);
       ctx.busy.attachBaseLock(() => lockInstallBase(installBase()));
@@ -366,6 +373,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             busy: ctx.busy,
             installBase,
             downloads: () => ctx.downloadOptions(),
+            inspect: steps.inspectRuntime,
           }),
         ),
         typed(
@@ -413,7 +421,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             modsDir: getModsDir,
             assetsDir: assetsFolder,
             busy: () => ctx.busy.anyBusy(),
-            gameRunning: () => isCindermarchGameRunning({ settings: store }),
+            gameRunning: () => isCindermarchGameRunning({ ...taskList, settings: store }),
           }),
         ),
         typed(
@@ -421,7 +429,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
           createClientHandlers({
             gamePath: () => location.effectiveGamePath(),
             busy: () => ctx.busy.anyBusy(),
-            gameRunning: () => isCindermarchGameRunning({ settings: store }),
+            gameRunning: () => isCindermarchGameRunning({ ...taskList, settings: store }),
             clientModDir: getClientModDir,
           }),
         ),

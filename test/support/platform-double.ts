@@ -1,9 +1,11 @@
 // Test support: the double of the launcher's Windows-only steps, for the end-to-end road and the
 // demo. Mod Organizer 2 and Root Builder are placed as marker files, the native prerequisites,
 // the link registration, the content catalog check, the runtime step and the required content
-// repair do nothing, the game's version probe answers the fixture's version, and the supervisor
-// stand-in records the start and reports the game running until `exitGame()`, to the launch's
-// exit watch and to the page's game activity probe alike.
+// repair do nothing, the registry detection finds the given game folder (or none), the game's
+// version probe and the runtime inspection answer the fixture's version, and the supervisor
+// stand-in records the start and reports the game (and Mod Organizer 2, through which it plays)
+// running until `exitGame()`, to the launch's exit watch, the task list and the page's game
+// activity probe alike.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +14,7 @@ import { bootstrapDefinitions } from '../../src/mo2/bootstrap-definitions.ts';
 import { getRoot } from '../../src/mo2/root.ts';
 import { parseRuntimeCatalog, RUNTIME_PATHS } from '../../src/game/runtime/runtime-data.ts';
 import type { RuntimeCatalog } from '../../src/game/runtime/runtime-data.ts';
+import { TARGET } from '../../src/game/runtime/runtime-compatibility.ts';
 import { writeTree } from './tree.ts';
 import type { Tree } from './tree.ts';
 
@@ -35,6 +38,8 @@ export interface PlatformDoubleOptions {
   gameFiles: Tree;
   /** the script extender's pinned download */
   skse: { url: string; sha256: string; expectedBytes: number };
+  /** the game folder the registry detection finds (default: none) */
+  gameFolder?: string;
 }
 
 /** The runtime files at the target version: the given ones, the rest with small contents of their own. */
@@ -84,6 +89,16 @@ export function platformDouble(options: PlatformDoubleOptions): PlatformDouble {
       assertRuntimeIdle: async () => {
         if (double.gameRunning) throw new Error('Close Skyrim before continuing.');
       },
+      detectSkyrimPath: async () => options.gameFolder ?? '',
+      taskList: async (image) => double.gameRunning && (image === 'SkyrimSE.exe' || image === 'ModOrganizer.exe'),
+      inspectRuntime: async () => ({
+        targetVersion: TARGET,
+        runtimeVersion: options.runtimeVersion,
+        compatible: true,
+        canDowngrade: false,
+        recovery: false,
+        message: `Skyrim ${options.runtimeVersion} is ready.`,
+      }),
       inspectSkyrim: async () => ({ runtimeVersion: options.runtimeVersion, localAppData: 'C:\\Users\\player\\AppData\\Local', gameRunning: double.gameRunning }),
       // A drive with room for the whole installation.
       freeBytes: () => 200 * 1024 ** 3,

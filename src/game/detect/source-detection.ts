@@ -62,6 +62,8 @@ export interface AutoDetectDeps extends DetectionDeps {
   /** true for the launcher's own game copy */
   isLauncherManagedGamePath: (folder: string) => boolean;
   log: LogFn;
+  /** the look-up in place of the registry's and Steam's (default: `sourceDetection`'s) */
+  detectSkyrimPath?: () => Promise<string>;
 }
 
 /** The stored Skyrim path, or empty text when none (or something other than a path) is stored. */
@@ -152,7 +154,7 @@ export function sourceDetection(deps: DetectionDeps) {
  * that overlap share one detection.
  */
 export function skyrimPathAutoFill(deps: AutoDetectDeps): () => Promise<string> {
-  const { detectSkyrimPath } = sourceDetection(deps);
+  const detectSkyrimPath = deps.detectSkyrimPath ?? sourceDetection(deps).detectSkyrimPath;
   let running: Promise<string> | null = null;
 
   const fill = async (): Promise<string> => {

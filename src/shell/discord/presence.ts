@@ -7,6 +7,7 @@ import type { Config } from '../lifecycle/config.ts';
 import { activeServer } from '../settings/active-server.ts';
 import type { SettingsStore } from '../settings/store-types.ts';
 import { isSkyrimGameRunning } from '../system/processes.ts';
+import type { TaskListDeps } from '../system/processes.ts';
 import { createDiscordRpcClient, discordIpcPaths } from './rpc-client.ts';
 import type { DiscordRpcClient, PresenceActivity } from './rpc-client.ts';
 import { sharedAttempt } from './shared-attempt.ts';
@@ -157,6 +158,8 @@ export interface LauncherPresenceDeps {
   /** the settings store of the moment, for the active realm */
   store: () => SettingsStore | null;
   log: LogFn;
+  /** a task list in place of Windows' */
+  taskList?: TaskListDeps['taskList'];
 }
 
 /** The launcher's rich presence: the game check every 10 seconds over this system's endpoints. */
@@ -165,7 +168,7 @@ export function launcherPresence(deps: LauncherPresenceDeps): DiscordPresenceMan
   return createDiscordPresenceManager({
     applicationId,
     client: createDiscordRpcClient({ applicationId, log: deps.log, endpoints: discordIpcPaths(deps.os, deps.env) }),
-    isGameRunning: () => isSkyrimGameRunning({ platform: deps.os }),
+    isGameRunning: () => isSkyrimGameRunning({ platform: deps.os, taskList: deps.taskList }),
     activity: (start) => {
       const store = deps.store();
       return discordPresenceActivity(start, { realm: store ? activeServer(store) : null, largeImage });

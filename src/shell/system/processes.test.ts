@@ -295,6 +295,22 @@ exit 0
     assert.equal(await isCindermarchGameRunning({ shell, platform: 'darwin', settings }), false);
     assert.deepEqual(await recorded(), []);
   });
+
+  test('a handed-in task list is asked on any system, in place of the shell', async () => {
+    await writeFile(calls, '');
+    const asked: string[] = [];
+    const taskList = async (image: string) => (asked.push(image), image === 'ModOrganizer.exe');
+    const settings = { get: <T>(_key: string, fallback?: T) => fallback as T };
+    assert.equal(await isSkyrimGameRunning({ shell, platform: 'linux', taskList }), false);
+    assert.equal(await isCindermarchGameRunning({ shell, platform: 'linux', settings, taskList }), true);
+    assert.equal(await isProcessRunning('calc.exe' as TaskImage, { taskList }), false, 'only the fixed names are asked about');
+    const failing = async (): Promise<boolean> => {
+      throw new Error('no task list');
+    };
+    assert.equal(await isProcessRunning('SkyrimSE.exe', { taskList: failing }), false, 'a failing task list answers false');
+    assert.deepEqual(asked, ['SkyrimSE.exe', 'skse64_loader.exe', 'SkyrimSE.exe', 'skse64_loader.exe', 'ModOrganizer.exe']);
+    assert.deepEqual(await recorded(), [], 'the shell is never asked');
+  });
 });
 
 describe('game:activity', () => {

@@ -174,7 +174,12 @@ export function createShellRunner(env?: NodeJS.ProcessEnv): ShellRunner {
 export interface TaskListDeps {
   shell?: ShellRunner;
   platform?: NodeJS.Platform;
+  /** a task list of its own in place of Windows' (then asked on any system) */
+  taskList?: (image: TaskImage) => Promise<boolean>;
 }
+
+/** Whether a task list can be asked: on Windows, or wherever one is handed in. */
+const hasTaskList = (deps: TaskListDeps) => deps.taskList !== undefined || (deps.platform ?? process.platform) === 'win32';
 
 const defaultShell = createShellRunner();
 
@@ -186,6 +191,7 @@ export async function isProcessRunning(image: TaskImage, deps: TaskListDeps = {}
   // The name goes into a shell command line, so only the fixed names are accepted at all.
   if (!(TASK_IMAGES as readonly string[]).includes(image)) return false;
   try {
+    if (deps.taskList) return (await deps.taskList(image)) === true;
     const result = await (deps.shell ?? defaultShell)(`tasklist /FI "IMAGENAME eq ${image}" /NH`, { timeoutMs: TASK_LIST_TIMEOUT_MS });
     return result.ok && result.stdout.toLowerCase().includes(image.toLowerCase());
   } catch {
@@ -193,9 +199,9 @@ export async function isProcessRunning(image: TaskImage, deps: TaskListDeps = {}
   }
 }
 
-/** The game or its loader runs (from any folder). Always false off Windows. */
+/** The game or its loader runs (from any folder). Always false off Windows, unless a task list is handed in. */
 export async function isSkyrimGameRunning(deps: TaskListDeps = {}): Promise<boolean> {
-  if ((deps.platform ?? process.platform) !== 'win32') return false;
+  if (!hasTaskList(deps)) return false;
   if (await isProcessRunning('SkyrimSE.exe', deps)) return true;
   return isProcessRunning('skse64_loader.exe', deps);
 }
@@ -203,7 +209,7 @@ export async function isSkyrimGameRunning(deps: TaskListDeps = {}): Promise<bool
 /** The game, its loader or, when the launcher plays through it, Mod Organizer runs. */
 export async function isCindermarchGameRunning(deps: TaskListDeps & { settings: Pick<SettingsStore, 'get'> }): Promise<boolean> {
   if (await isSkyrimGameRunning(deps)) return true;
-  if ((deps.platform ?? process.platform) !== 'win32') return false;
+  if (!hasTaskList(deps)) return false;
   if (deps.settings.get<unknown>('mo2Enabled', true) !== true) return false;
   return isProcessRunning('ModOrganizer.exe', deps);
 }
