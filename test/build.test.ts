@@ -52,6 +52,12 @@ describe('the Windows distribution', () => {
     assert.ok(bundle.includes('NETWORK_INTERRUPTED'), 'the setup error table is inside the bundle');
     const deployment = readJson(path.join(ROOT, 'src', 'runtime-data', 'deployment.json'));
     assert.ok(Object.keys(deployment).every((key) => bundle.includes(key)), 'the runtime data is inside the bundle');
+    // esbuild heads every bundled module with its path: none is test support, least of all the
+    // double of the Windows-only steps, which only the tests and the demo hand in.
+    const bundled = [...bundle.matchAll(/^\/\/ (\S+\.[cm]?[jt]s)$/gm)].map((m) => m[1]!);
+    assert.ok(bundled.includes('src/main.ts'), 'the bundle names its modules');
+    assert.deepEqual(bundled.filter((file) => !file.startsWith('src/') && !file.startsWith('shared/') && !file.startsWith('node_modules/')), [], 'the bundle holds only the source tree');
+    assert.ok(!bundle.includes('platformDouble') && !bundle.includes('platform-double'), 'the Windows build holds none of the platform double');
 
     const files = listFiles(appDir);
     for (const file of [

@@ -5,27 +5,19 @@
 import { test } from 'node:test';
 
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createDesktopPlatform } from '../../src/shell/desktop/desktop.ts';
-import { startLauncher } from '../../src/shell/lifecycle/launcher.ts';
 import type { Launcher } from '../../src/shell/lifecycle/launcher.ts';
-import { realServices } from '../../src/app/services.ts';
 import { findBrowser } from '../../src/shell/desktop/browser-path.ts';
 import type { HostedWindow } from '../../src/shell/desktop/window-host.ts';
 import { resetLog } from '../../src/shell/core/log.ts';
 import { loginFileIn, SIGNED_OUT_LOGIN_FILE } from '../../src/shell/discord/sign-in.ts';
 import { setRootProvider, CLIENT_MOD_NAME, SKSE_MOD_NAME } from '../../src/mo2/root.ts';
 import { readState } from '../../src/installation/state/verified-state.ts';
-import { RUNTIME_PATHS } from '../../src/game/runtime/runtime-data.ts';
-import { CORE, CORE_TREE, EXTRAS, FROST, FROST_ARCHIVE, FROST_TREE, GAME_ARCHIVES, GAME_TREE, RUNTIME_VERSION, modpackWorld } from '#test/modpack.ts';
-import { platformDouble, runtimeFiles } from '#test/platform-double.ts';
-import { readTree, writeTree } from '#test/tree.ts';
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const REQUIRED_CC = (JSON.parse(readFileSync(path.join(repo, 'src', 'runtime-data', 'required-cc-files.json'), 'utf8')) as { files: string[] }).files;
+import { CORE, CORE_TREE, EXTRAS, FROST, FROST_ARCHIVE, FROST_TREE, GAME_TREE } from '#test/modpack.ts';
+import { playerMachine } from '#test/road.ts';
+import { readTree } from '#test/tree.ts';
 
 let browser: string | null = null;
 try {
@@ -35,69 +27,18 @@ try {
 }
 
 test('the player installs Cindermarch, plays and comes back to ready', { skip: browser ? false : 'no Chromium-family browser on this machine', timeout: 240_000 }, async (t) => {
-  const world = await modpackWorld(t);
-  const { backend, archives, folders } = world;
+  const machine = await playerMachine(t);
+  const { world, home, steam, base, double, opened } = machine;
+  const { backend, archives } = world;
   const shots = mkdtempSync(path.join(tmpdir(), 'cmh-road-shots-'));
   t.diagnostic(`screenshots in ${shots}`);
 
-  // The player's machine: a Steam game at the supported version, started once (its INI files in
-  // the documents folder), and a home folder of its own.
-  const home = path.join(folders.root, 'home');
-  const steam = path.join(home, 'Steam', 'steamapps', 'common', 'Skyrim Special Edition');
-  // The game's files as Steam spells them, the runtime files at the supported version, and the
-  // required content, all of which the release pins.
-  const content = Object.fromEntries(REQUIRED_CC.map((name) => [`Data/${name}`, `the content ${name}`]));
-  const steamName = (file: string) => [...RUNTIME_PATHS, ...Object.keys(content)].find((p) => p.toLowerCase() === file.toLowerCase()) ?? file;
-  const spelled = Object.fromEntries(Object.entries(GAME_TREE).map(([file, text]) => [steamName(file), text]));
-  const gameFiles = runtimeFiles({ ...GAME_ARCHIVES, ...spelled });
-  const pinned = { ...spelled, ...gameFiles, ...content };
-  writeTree(steam, { ...GAME_ARCHIVES, ...pinned, 'steam_api64.dll': 'steam' });
-  world.publish({ runtime: pinned });
-  writeTree(path.join(home, 'Documents'), {
-    'My Games/Skyrim Special Edition/SkyrimPrefs.ini': '[Display]\r\niSize W=1920\r\niSize H=1080\r\n',
-    'My Games/Skyrim Special Edition/Skyrim.ini': '[General]\r\nsLanguage=ENGLISH\r\n',
-  });
-  const base = path.join(home, 'Cindermarch');
-  const double = platformDouble({ runtimeVersion: RUNTIME_VERSION, gameFiles, skse: world.config.skse });
-
-  // The backend admits the release's launches once the player is signed in, and its realm loads
-  // the release's plugins.
-  backend.state.releaseMeta = { releaseId: world.release.releaseId, version: world.release.client.version, minimumLauncherVersion: '2.0.0' };
-  backend.state.serverInfo = (sent, b) => ({ name: 'Test realm', allowed: true, sessionValid: sent !== undefined && b.state.validSessions.has(sent), offlineMode: false, loadOrder: [...world.release.plugins], masterUrl: 'https://master.invalid', masterKey: 'k' });
-
   // The browser keeps a network log of every name it looked up and every connection it tried.
-  const configHome = path.join(home, '.config');
-  mkdirSync(configHome, { recursive: true });
   const netLog = path.join(home, 'net-log.json');
   const wrapper = path.join(home, 'logging-browser');
   writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browser!)} --log-net-log=${JSON.stringify(netLog)} "$@"\n`);
   chmodSync(wrapper, 0o755);
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, API_URL: backend.http, CMH_BROWSER_PATH: wrapper, CMH_BROWSER_HEADLESS: '1', NEXUS_OAUTH_CLIENT_ID: '', NEXUS_APP_SLUG: '' };
-  // The release's archives are direct downloads: the road needs no Nexus Mods account, and this
-  // build's sign-in to it is switched off (its endpoints are not pinned here).
-  delete env.XDG_DOCUMENTS_DIR;
-  delete env.XDG_DOWNLOAD_DIR;
 
-  const platform = createDesktopPlatform({
-    appDir: repo,
-    mainModule: path.join(repo, 'src', 'main.ts'),
-    env,
-    folders: { os: process.platform, env, home, temp: tmpdir(), readShellFolder: () => null },
-    exit: () => {},
-  });
-  // The player's browser: the Discord sign-in page of the backend, where the player approves.
-  const opened: string[] = [];
-  platform.openExternal = async (url) => {
-    opened.push(url);
-    const address = new URL(url);
-    if (address.origin !== backend.http || address.pathname !== '/api/users/login-discord') return;
-    await fetch(url).then((r) => r.text());
-    backend.state.discordLogins.set(address.searchParams.get('state') ?? '', { token: backend.issueSession(), masterApiId: 42, discordUsername: 'ysolda', discordAvatar: null });
-  };
-
-  // The credential store's entry of the desktop, which a headless machine has not.
-  let sealKey: string | null = null;
-  const keyEntry = { getPassword: () => sealKey, setPassword: (value: string) => void (sealKey = value) };
   let launcher: Launcher | null = null;
   const logged: string[] = [];
   resetLog((line) => void logged.push(line));
@@ -106,7 +47,7 @@ test('the player installs Cindermarch, plays and comes back to ready', { skip: b
     setRootProvider(null);
     await launcher?.ctx.win?.close();
   });
-  launcher = await startLauncher({ platform, services: realServices({ keyEntry, platformSteps: double.steps }), argv: [], env: { ...env }, appDir: repo, mainDir: path.join(repo, 'src') });
+  launcher = await machine.start({ browser: wrapper, headless: true });
   await launcher.started;
   const win = launcher.ctx.win as HostedWindow | null;
   assert.ok(win, 'the window is open');

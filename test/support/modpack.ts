@@ -14,7 +14,6 @@
 //
 // The same deps are built in a child process from `world.config` (see modpack-child.ts), so a
 // run can be killed with SIGKILL and resumed.
-import type { TestContext } from 'node:test';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -47,7 +46,7 @@ import { startArchiveServer } from './archive-server.ts';
 import type { ArchiveServer } from './archive-server.ts';
 import { nexusTestWiring } from './fake-nexus.ts';
 import { tempFolder, writeTree } from './tree.ts';
-import type { Tree } from './tree.ts';
+import type { Cleanup, Tree } from './tree.ts';
 
 export const RUNTIME_VERSION = '1.6.1170.0';
 export const CLIENT_VERSION = '5.2.0';
@@ -343,7 +342,7 @@ export interface ModpackWorld {
 }
 
 /** A world with a fresh game copy, nothing installed yet, and a release published. */
-export async function modpackWorld(t: TestContext, changes: ManifestChanges = {}): Promise<ModpackWorld> {
+export async function modpackWorld(t: Cleanup, changes: ManifestChanges = {}): Promise<ModpackWorld> {
   const root = tempFolder(t, 'cmh-modpack-');
   const folders = worldFolders(root);
   const backend = await startTestBackend();

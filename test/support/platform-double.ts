@@ -40,6 +40,8 @@ export interface PlatformDoubleOptions {
   skse: { url: string; sha256: string; expectedBytes: number };
   /** the game folder the registry detection finds (default: none) */
   gameFolder?: string;
+  /** told of every step entered */
+  onStep?: (name: string) => void;
 }
 
 /** The runtime files at the target version: the given ones, the rest with small contents of their own. */
@@ -134,6 +136,7 @@ export function platformDouble(options: PlatformDoubleOptions): PlatformDouble {
   };
   function enter(name: string) {
     double.entered.push(name);
+    options.onStep?.(name);
   }
   return double;
 }

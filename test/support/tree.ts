@@ -1,5 +1,4 @@
 // Test support: temporary folders and small file trees written and read back as plain records.
-import type { TestContext } from 'node:test';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -7,8 +6,13 @@ import { dirname, join } from 'node:path';
 /** Relative forward-slash path to file content. */
 export type Tree = Record<string, string>;
 
+/** What runs the clean-up when a test (or the demo) ends: a test context, or the demo's own list. */
+export interface Cleanup {
+  after(fn: () => unknown): void;
+}
+
 /** A fresh temporary folder, deleted when the test ends. */
-export function tempFolder(t: TestContext, prefix = 'cmh-test-'): string {
+export function tempFolder(t: Cleanup, prefix = 'cmh-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
@@ -27,7 +31,7 @@ export function writeTree(dir: string, tree: Tree): void {
  * A new temporary folder holding empty files, and folders for the names ending in "/"; answers
  * the folder, which is deleted when the test ends.
  */
-export function emptyFilesTree(t: TestContext, names: readonly string[], prefix = 'cmh-tree-'): string {
+export function emptyFilesTree(t: Cleanup, names: readonly string[], prefix = 'cmh-tree-'): string {
   const root = tempFolder(t, prefix);
   for (const name of names) {
     const full = join(root, name);
