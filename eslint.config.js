@@ -16,7 +16,10 @@ const FLOORS = [
   ['src/app', 'app'],
 ];
 
-/** One rule per floor, naming the floors above it. */
+/** The shipped code never reaches test support (the platform double least of all); only tests do. */
+const TEST_SUPPORT = { regex: '(^#test/|(^|/)test/)', message: 'Only tests, the demo and test support import test support; the shipped launcher never does.' };
+
+/** One rule per floor, naming the floors above it (and, outside tests, test support). */
 const floorRules = FLOORS.map(([folder], level) => {
   const above = FLOORS.slice(level + 1).map(([, name]) => name);
   const patterns = [];
@@ -27,11 +30,12 @@ const floorRules = FLOORS.map(([folder], level) => {
     });
   }
   if (folder === 'shared') patterns.push({ regex: '(^|/)src/', message: 'shared/ is platform-free: it imports nothing of src/.' });
-  return {
-    files: [`${folder}/**/*.ts`],
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
-  };
-});
+  return [
+    { files: [`${folder}/**/*.ts`], rules: { 'no-restricted-imports': ['error', { patterns }] } },
+    { files: [`${folder}/**/*.ts`], ignores: ['**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, TEST_SUPPORT] }] } },
+  ];
+}).flat();
+
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'assets/', 'helpers/build/', '.tmp/'] },
@@ -47,6 +51,7 @@ export default tseslint.config(
     },
   },
   ...floorRules,
+  { files: ['src/main.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT] }] } },
   {
     files: ['src/renderer/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
