@@ -55,44 +55,49 @@ process.on('uncaughtException', (err) => {
 });
 
 resetLog((line) => process.stdout.write(`  launcher | ${line}\n`));
-const machine = await playerMachine(
-  { after: (fn) => void cleanups.push(fn) },
-  { detectsGame: true, onStep: (name) => say(`stand-in step: ${name}`) },
-);
-const { world, double } = machine;
-say(`backend (with the Discord sign-in stand-in): ${world.backend.http}`);
-say(`archive server:                             ${world.archives.base}`);
-say(`the player's home (the launcher's profile): ${machine.home}`);
-say(`the Steam game, found by the registry stand-in: ${machine.steam}`);
-say(`the install base the guided window offers:  ${machine.base}`);
-say(`the launcher's settings and logs:           ${machine.userData}`);
 
-launcher = await machine.start({
-  browser,
-  headless,
-  settings: { baseDirPath: machine.base },
-  exit: (code) => void stop(code),
-  onOpen: (url) =>
-    say(url.startsWith(`${world.backend.http}/api/users/login-discord`) ? 'the Discord sign-in stand-in approves the sign-in as "ysolda"' : `the launcher would open ${url} in the browser`),
-});
-await launcher.started;
-const page = (launcher.ctx.win as HostedWindow | null)?.page;
-if (!page) {
-  say('the launcher did not open its window');
-  await stop(1);
+async function main(): Promise<void> {
+  const machine = await playerMachine(
+    { after: (fn) => void cleanups.push(fn) },
+    { detectsGame: true, onStep: (name) => say(`stand-in step: ${name}`) },
+  );
+  const { world, double } = machine;
+  say(`backend (with the Discord sign-in stand-in): ${world.backend.http}`);
+  say(`archive server:                             ${world.archives.base}`);
+  say(`the player's home (the launcher's profile): ${machine.home}`);
+  say(`the Steam game, found by the registry stand-in: ${machine.steam}`);
+  say(`the install base the guided window offers:  ${machine.base}`);
+  say(`the launcher's settings and logs:           ${machine.userData}`);
+
+  launcher = await machine.start({
+    browser,
+    headless,
+    settings: { baseDirPath: machine.base },
+    exit: (code) => void stop(code),
+    onOpen: (url) =>
+      say(url.startsWith(`${world.backend.http}/api/users/login-discord`) ? 'the Discord sign-in stand-in approves the sign-in as "ysolda"' : `the launcher would open ${url} in the browser`),
+  });
+  await launcher.started;
+  const page = (launcher.ctx.win as HostedWindow | null)?.page;
+  if (!page) throw new Error('the launcher did not open its window');
+  // The play card's button, once the first status check has settled it.
+  await page.waitForFunction(() => {
+    const button = document.getElementById('btn-connect') as HTMLButtonElement | null;
+    return Boolean(button?.textContent?.trim()) && !button!.disabled;
+  }, undefined, { timeout: 120_000 });
+  say(`the window is open; the play card says ${await page.textContent('#btn-connect')}`);
+  say('walk the road: INSTALL CINDERMARCH, the guided window, Install, the downloads, then PLAY.');
+  say('while the game stand-in runs, press Enter here to end it. Ctrl+C or closing the window ends the demo.');
+
+  // A line on the terminal ends the game stand-in.
+  createInterface({ input: process.stdin }).on('line', () => {
+    if (!double.gameRunning) return say('the game stand-in is not running');
+    double.exitGame();
+    say('the game stand-in has ended');
+  });
 }
-// The play card's button, once the first status check has settled it.
-await page!.waitForFunction(() => {
-  const button = document.getElementById('btn-connect') as HTMLButtonElement | null;
-  return Boolean(button?.textContent?.trim()) && !button!.disabled;
-}, undefined, { timeout: 60_000 });
-say(`the window is open; the play card says ${await page!.textContent('#btn-connect')}`);
-say('walk the road: INSTALL CINDERMARCH, the guided window, Install, the downloads, then PLAY.');
-say('while the game stand-in runs, press Enter here to end it. Ctrl+C or closing the window ends the demo.');
 
-// A line on the terminal ends the game stand-in.
-createInterface({ input: process.stdin }).on('line', () => {
-  if (!double.gameRunning) return say('the game stand-in is not running');
-  double.exitGame();
-  say('the game stand-in has ended');
+main().catch((err: unknown) => {
+  say(`failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  void stop(1);
 });
