@@ -4,7 +4,7 @@
 // folder), and a home folder of its own; the backend admits the release's launches once the
 // player is signed in with Discord; and `start` runs the real launcher (its main process and its
 // window in a Chromium-family browser) against them, with only the Windows-only steps replaced
-// by the platform double.
+// by the platform double. road-process.ts starts it as a process of its own instead.
 //
 //   const machine = await playerMachine(t);            // servers stopped, folders removed after t
 //   const launcher = await machine.start({ browser, headless: true });
@@ -21,7 +21,7 @@ import { RUNTIME_PATHS } from '../../src/game/runtime/runtime-data.ts';
 import { GAME_ARCHIVES, GAME_TREE, RUNTIME_VERSION, modpackWorld } from './modpack.ts';
 import type { ModpackWorld } from './modpack.ts';
 import { platformDouble, runtimeFiles } from './platform-double.ts';
-import type { PlatformDouble } from './platform-double.ts';
+import type { PlatformDouble, PlatformDoubleOptions } from './platform-double.ts';
 import { writeTree } from './tree.ts';
 import type { Cleanup } from './tree.ts';
 
@@ -58,10 +58,16 @@ export interface PlayerMachine {
   /** the launcher's settings folder */
   userData: string;
   double: PlatformDouble;
+  /** what the double is built from, for a launcher in a process of its own (road-process.ts) */
+  doubleOptions: Omit<PlatformDoubleOptions, 'onStep'>;
   /** every link the launcher opened in the player's browser */
   opened: string[];
   /** Starts the real launcher against the machine. */
   start(options: StartOptions): Promise<Launcher>;
+  /** The launcher's environment on the machine, with the given browser. */
+  env(options: Pick<StartOptions, 'browser' | 'headless'>): NodeJS.ProcessEnv;
+  /** A link the launcher opened, followed in the player's browser. */
+  browse(url: string): Promise<void>;
 }
 
 export async function playerMachine(t: Cleanup, options: MachineOptions = {}): Promise<PlayerMachine> {
@@ -84,7 +90,8 @@ export async function playerMachine(t: Cleanup, options: MachineOptions = {}): P
     'My Games/Skyrim Special Edition/Skyrim.ini': '[General]\r\nsLanguage=ENGLISH\r\n',
   });
   const base = path.join(home, 'Cindermarch');
-  const double = platformDouble({ runtimeVersion: RUNTIME_VERSION, gameFiles, skse: world.config.skse, onStep: options.onStep, ...(options.detectsGame ? { gameFolder: steam } : {}) });
+  const doubleOptions = { runtimeVersion: RUNTIME_VERSION, gameFiles, skse: world.config.skse, ...(options.detectsGame ? { gameFolder: steam } : {}) };
+  const double = platformDouble({ ...doubleOptions, onStep: options.onStep });
 
   // The backend admits the release's launches once the player is signed in, and its realm loads
   // the release's plugins.
@@ -96,7 +103,7 @@ export async function playerMachine(t: Cleanup, options: MachineOptions = {}): P
   const opened: string[] = [];
   const userData = path.join(configHome, JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')).name as string);
 
-  async function start(startOptions: StartOptions): Promise<Launcher> {
+  function launcherEnv(startOptions: Pick<StartOptions, 'browser' | 'headless'>): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: configHome, API_URL: backend.http, CMH_BROWSER_PATH: startOptions.browser, NEXUS_OAUTH_CLIENT_ID: '', NEXUS_APP_SLUG: '' };
     // The release's archives are direct downloads: the road needs no Nexus Mods account, and this
     // build's sign-in to it is switched off (its endpoints are not pinned here).
@@ -104,6 +111,19 @@ export async function playerMachine(t: Cleanup, options: MachineOptions = {}): P
     delete env.XDG_DOWNLOAD_DIR;
     if (startOptions.headless) env[HEADLESS_SETTING] = '1';
     else delete env[HEADLESS_SETTING];
+    return env;
+  }
+
+  // The player's browser: the Discord sign-in page of the backend, where the player approves.
+  async function approveSignIn(url: string): Promise<void> {
+    const address = new URL(url);
+    if (address.origin !== backend.http || address.pathname !== '/api/users/login-discord') return;
+    await fetch(url).then((r) => r.text());
+    backend.state.discordLogins.set(address.searchParams.get('state') ?? '', { token: backend.issueSession(), masterApiId: 42, discordUsername: 'ysolda', discordAvatar: null });
+  }
+
+  async function start(startOptions: StartOptions): Promise<Launcher> {
+    const env = launcherEnv(startOptions);
     if (startOptions.settings) {
       openSettingsStore({ folder: userData }).set(startOptions.settings);
     }
@@ -115,14 +135,10 @@ export async function playerMachine(t: Cleanup, options: MachineOptions = {}): P
       folders: { os: process.platform, env, home, temp: tmpdir(), readShellFolder: () => null },
       exit: startOptions.exit ?? (() => {}),
     });
-    // The player's browser: the Discord sign-in page of the backend, where the player approves.
     platform.openExternal = async (url) => {
       opened.push(url);
       startOptions.onOpen?.(url);
-      const address = new URL(url);
-      if (address.origin !== backend.http || address.pathname !== '/api/users/login-discord') return;
-      await fetch(url).then((r) => r.text());
-      backend.state.discordLogins.set(address.searchParams.get('state') ?? '', { token: backend.issueSession(), masterApiId: 42, discordUsername: 'ysolda', discordAvatar: null });
+      await approveSignIn(url);
     };
 
     // The credential store's entry of the desktop, which a headless machine has not.
@@ -131,5 +147,20 @@ export async function playerMachine(t: Cleanup, options: MachineOptions = {}): P
     return startLauncher({ platform, services: realServices({ keyEntry, platformSteps: double.steps }), argv: [], env: { ...env }, appDir: REPO, mainDir: path.join(REPO, 'src') });
   }
 
-  return { world, home, steam, base, userData, double, opened, start };
+  return {
+    world,
+    home,
+    steam,
+    base,
+    userData,
+    double,
+    doubleOptions,
+    opened,
+    start,
+    env: launcherEnv,
+    async browse(url) {
+      opened.push(url);
+      await approveSignIn(url);
+    },
+  };
 }
