@@ -113,6 +113,8 @@ async function scene(t: TestContext, change: (services: Partial<LaunchServices>,
     ensureNativeClient: async () => calls.push('native'),
     isGameRunning: async () => flags.gameRunning,
     gameExitPollMs: 5,
+    // off Windows no tool runs; the Windows case hands in its own
+    runTool: async () => Promise.reject(new Error('no Windows tool runs in this scene')),
   };
   change(services, { backend, platform });
   const handlers = wireLaunch(ctx, services).handlers();

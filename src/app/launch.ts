@@ -8,8 +8,6 @@ import type { SavedDiscordLogin } from '../shell/discord/saved-login.ts';
 import { SIGNED_OUT_LOGIN_FILE } from '../shell/discord/sign-in.ts';
 import { activeServer } from '../shell/settings/active-server.ts';
 import { backendUrl, postJSON } from '../shell/net/backend.ts';
-import { isSkyrimGameRunning } from '../shell/system/processes.ts';
-import { runTool } from '../shell/system/run-tool.ts';
 import type { ToolRunner } from '../shell/system/run-tool.ts';
 import { userInfo } from 'node:os';
 import { errorMessage } from '../shell/core/errors.ts';
@@ -25,15 +23,12 @@ import { readLines, verifyProfileConfiguration } from '../installation/verify/pr
 import { applySaved, assertInactive } from '../installation/exceptions/shader-compatibility.ts';
 import type { StatusFields } from '../installation/setup-coordinator.ts';
 import { ensureInstance, isInstalled } from '../mo2/instance.ts';
-import { getClientModDir, getClientModName, getModsDir, getProfileDir, getRoot } from '../mo2/root.ts';
+import { getClientModName, getModsDir, getProfileDir, getRoot } from '../mo2/root.ts';
 import { ensureHighPriorityMods } from '../mo2/profile/modlist.ts';
 import { disableCcContent, enforceModRules } from '../mo2/profile/lockdown.ts';
-import { launchGame } from '../mo2/launch/launch.ts';
 import { assertNoPending } from '../game/runtime/runtime-compatibility.ts';
 import { writeRequiredCcList } from '../game/content/creation-club-order.ts';
 import { syncManagedGameRootSidecars } from '../game/copy/sidecars.ts';
-import { prepareContentCatalog } from '../game/content-catalog-compat.ts';
-import { ensureNativeClient } from '../game/prerequisites/native-prerequisites.ts';
 import { ensureSavedProfileOverlay } from '../config/display/display-settings.ts';
 import { displayPaths } from '../config/display/display-context.ts';
 import { writeClientSettings } from '../config/client/write-settings.ts';
@@ -44,7 +39,6 @@ import { launchPreparation } from '../orchestration/launch/prepare.ts';
 import type { LaunchPreparationDeps } from '../orchestration/launch/prepare.ts';
 import { createLaunch } from '../orchestration/launch/launch.ts';
 import { createLaunchHandlers } from '../orchestration/launch/handlers.ts';
-import type { PlatformSteps } from './platform-steps.ts';
 
 export const CATALOG_LOG = 'content-catalog-compat.log';
 /** How often a started game is asked whether it still runs. */
@@ -62,20 +56,19 @@ export interface LaunchServices {
   loginFiles(): string[];
   /** the setup state machine's status setter, once the machine exists */
   setSetupStatus(state: string, fields: StatusFields): void;
-  /** starts the game through the supervisor (tests hand in a stand-in) */
-  launchGame?: (gamePath: string) => Promise<void>;
   /** the installation verifier's profile check (default: the real one) */
   profileVerifier?: ProfileVerifier;
+  // The Windows-only steps of a launch, from the context's platform record.
+  /** starts the game through the supervisor */
+  launchGame: (gamePath: string) => Promise<void>;
+  /** whether the started game still runs */
+  isGameRunning: () => Promise<boolean>;
   /** how often a started game is asked whether it still runs */
-  gameExitPollMs?: number;
-  /** runs Windows' own tools (tests hand in a double) */
-  runTool?: ToolRunner;
-  /** the Windows-only checks, replaced off Windows and in tests */
-  prepareContentCatalog?: LaunchPreparationDeps['prepareContentCatalog'];
-  ensureNativeClient?: LaunchPreparationDeps['ensureNativeClient'];
-  isGameRunning?: () => Promise<boolean>;
-  /** a task list in place of Windows', for the default game check */
-  taskList?: PlatformSteps['taskList'];
+  gameExitPollMs: number;
+  /** runs Windows' own tools */
+  runTool: ToolRunner;
+  prepareContentCatalog: LaunchPreparationDeps['prepareContentCatalog'];
+  ensureNativeClient: LaunchPreparationDeps['ensureNativeClient'];
 }
 
 export function wireLaunch(ctx: LauncherContext, services: LaunchServices) {
@@ -95,7 +88,7 @@ export function wireLaunch(ctx: LauncherContext, services: LaunchServices) {
   async function restrictToOwner(file: string): Promise<void> {
     if (ctx.platform.os !== 'win32') return;
     try {
-      const result = await (services.runTool ?? runTool)('icacls.exe', [file, '/inheritance:r', '/grant:r', `${userInfo().username}:F`], { timeoutMs: 15_000, maxOutputBytes: 64 * 1024 });
+      const result = await services.runTool('icacls.exe', [file, '/inheritance:r', '/grant:r', `${userInfo().username}:F`], { timeoutMs: 15_000, maxOutputBytes: 64 * 1024 });
       if (result.code !== 0) throw new Error(`icacls exited with ${result.code ?? result.signal}`);
     } catch (err) {
       ctx.log('[launch] could not limit the game login file to this account:', errorMessage(err));
@@ -158,12 +151,11 @@ export function wireLaunch(ctx: LauncherContext, services: LaunchServices) {
       await restrictToOwner(loginFileIn(dataFolderOf(file)));
     },
     enforceModRules,
-    prepareContentCatalog:
-      services.prepareContentCatalog ?? ((gamePath, log) => prepareContentCatalog({ gamePath, targetVersion: ctx.config.targetSkyrimVersion, log })),
+    prepareContentCatalog: services.prepareContentCatalog,
     catalogLog,
     releaseMetadata: () => release.releaseMetadata(),
     assertShaderInactive: (gamePath) => assertInactive({ profileDir: getProfileDir(), modsDir: getModsDir(), gamePath }),
-    ensureNativeClient: services.ensureNativeClient ?? (() => ensureNativeClient({ clientModDir: getClientModDir() })),
+    ensureNativeClient: services.ensureNativeClient,
     saveOutcome: (outcome) => saveInstallationReport(logsDir(), outcome),
     launcherVersion: ctx.platform.appVersion,
     log: ctx.log,
@@ -182,17 +174,16 @@ export function wireLaunch(ctx: LauncherContext, services: LaunchServices) {
     }
   };
 
-  const gameRunning = services.isGameRunning ?? (() => isSkyrimGameRunning({ taskList: services.taskList }));
   const whenGameExits = (then: () => void) => {
     const timer = setInterval(() => {
-      void gameRunning()
+      void services.isGameRunning()
         .then((running) => {
           if (running) return;
           clearInterval(timer);
           then();
         })
         .catch(() => {});
-    }, services.gameExitPollMs ?? GAME_EXIT_POLL_MS);
+    }, services.gameExitPollMs);
     timer.unref();
   };
 
@@ -202,7 +193,7 @@ export function wireLaunch(ctx: LauncherContext, services: LaunchServices) {
     mo2Installed: isInstalled,
     prepareForLaunch,
     setSetupStatus: services.setSetupStatus,
-    launchGame: services.launchGame ?? ((gamePath) => launchGame(gamePath)),
+    launchGame: services.launchGame,
     clearLoginFiles,
     whenGameExits,
     log: ctx.log,

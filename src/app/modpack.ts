@@ -1,6 +1,6 @@
 // The wiring of the modpack installer: its deps record built from the real areas of the
-// launcher, with the client package installer and the release source the caller built from the
-// same context.
+// launcher and the context's Windows-only steps, with the client package installer and the
+// release source the caller built from the same context.
 import type { LauncherContext } from '../shell/lifecycle/launcher.ts';
 import type { SettingsStore } from '../shell/settings/store-types.ts';
 import { activeServer } from '../shell/settings/active-server.ts';
@@ -10,14 +10,11 @@ import type { ReleaseSource } from '../installation/release-fetch.ts';
 import type { InstallLocation } from '../installation/location.ts';
 import { defaultInstallBaseDir } from '../installation/location.ts';
 import { assertNoPending } from '../game/runtime/runtime-compatibility.ts';
-import { repairRequiredContent } from '../game/content/required-content-repair.ts';
 import { writeRequiredCcList } from '../game/content/creation-club-order.ts';
 import { seedProfilePrefs, syncManagedGameRootSidecars } from '../game/copy/sidecars.ts';
 import { findOriginalPrefsIni } from '../game/detect/source-checks.ts';
-import { ensureNativeClient } from '../game/prerequisites/native-prerequisites.ts';
-import { ensureInstalled, ensureInstance, registerNxmHandler } from '../mo2/instance.ts';
+import { ensureInstance } from '../mo2/instance.ts';
 import { getProfileDir } from '../mo2/root.ts';
-import type { createRootBuilder } from '../mo2/root-builder/root-builder.ts';
 import type { InstallClientFilesCore, ModpackDeps } from '../orchestration/modpack/deps.ts';
 import { createModpackInstaller } from '../orchestration/modpack/installer.ts';
 import type { ModpackInstaller } from '../orchestration/modpack/installer.ts';
@@ -27,13 +24,14 @@ export interface ModpackWiringParts {
   ctx: LauncherContext;
   store: SettingsStore;
   location: InstallLocation;
-  assertRuntimeIdle: () => Promise<void>;
-  rootBuilder: Pick<ReturnType<typeof createRootBuilder>, 'ensureMo2Plugins' | 'configureRootBuilderOutputs'>;
   preparation: { applyForcedServerDefaults(gamePath: string): unknown; ensureProfileLocalIni(): unknown };
   installClientFilesCore: InstallClientFilesCore;
   releases: Pick<ReleaseSource, 'fetchApprovedInstallationRelease'>;
-  /** replacements of the Windows-only steps */
-  steps?: PlatformSteps;
+  /** the Windows-only steps of the context */
+  platform: Pick<
+    PlatformSteps,
+    'assertRuntimeIdle' | 'repairRequiredContent' | 'ensureMo2Installed' | 'ensureMo2Plugins' | 'configureRootBuilderOutputs' | 'registerNxmHandler' | 'ensureNativeClient'
+  >;
 }
 
 const storedText = (store: SettingsStore, key: string): string => {
@@ -48,7 +46,7 @@ export function modpackDeps(parts: ModpackWiringParts): ModpackDeps {
   const prefs = () => findOriginalPrefsIni(documents);
   const { releases } = parts;
   const managedCopy = (folder: string) => location.isLauncherManagedGamePath(folder);
-  const steps = parts.steps ?? {};
+  const { platform } = parts;
   return {
     store,
     send: (channel, payload) => ctx.send(channel, payload),
@@ -66,32 +64,20 @@ export function modpackDeps(parts: ModpackWiringParts): ModpackDeps {
     findOriginalPrefsIni: prefs,
     fetchApprovedInstallationRelease: () => releases.fetchApprovedInstallationRelease(),
     assertNoPending,
-    assertRuntimeIdle: parts.assertRuntimeIdle,
-    repairRequiredContent: steps.repairRequiredContent ?? ((options) => {
-      const sourcePath = storedText(store, 'skyrimPath');
-      return repairRequiredContent({
-        ...options,
-        sourcePath,
-        isolated: managedCopy(options.gamePath),
-        cacheRoot: ctx.downloadOptions().cacheRoot,
-        log: ctx.log,
-      });
-    }),
-    ensureMo2Installed: steps.ensureMo2Installed ?? ((onProgress, signal, force) => ensureInstalled(onProgress, signal, force)),
-    ensureMo2Plugins: steps.ensureMo2Plugins ?? ((onProgress, signal, force, repairBase) => parts.rootBuilder.ensureMo2Plugins(onProgress, signal, force, repairBase)),
-    configureRootBuilderOutputs: async (repair) => {
-      if (steps.configureRootBuilderOutputs) return steps.configureRootBuilderOutputs();
-      await parts.rootBuilder.configureRootBuilderOutputs(repair ? { signal: repair.signal, throttle: repair.throttle } : undefined);
-    },
+    assertRuntimeIdle: () => platform.assertRuntimeIdle(),
+    repairRequiredContent: (options) => platform.repairRequiredContent(options),
+    ensureMo2Installed: (onProgress, signal, force) => platform.ensureMo2Installed(onProgress, signal, force),
+    ensureMo2Plugins: (onProgress, signal, force, repairBase) => platform.ensureMo2Plugins(onProgress, signal, force, repairBase),
+    configureRootBuilderOutputs: (repair) => platform.configureRootBuilderOutputs(repair),
     ensureInstance: (gamePath, loadOrder) => ensureInstance(gamePath, loadOrder),
-    registerNxmHandler: steps.registerNxmHandler ?? (() => registerNxmHandler()),
+    registerNxmHandler: () => platform.registerNxmHandler(),
     writeRequiredCcList: (gamePath) => void writeRequiredCcList(gamePath),
     syncManagedGameRootSidecars: (gamePath) => syncManagedGameRootSidecars(gamePath, storedText(store, 'skyrimPath'), { isManagedCopy: managedCopy, log: ctx.log }),
     seedProfilePrefs: (skyrimPath) => seedProfilePrefs(skyrimPath, { profileDir: getProfileDir, findOriginalPrefsIni: prefs, log: ctx.log }),
     applyForcedServerDefaults: (gamePath) => void parts.preparation.applyForcedServerDefaults(gamePath),
     ensureProfileLocalIni: () => void parts.preparation.ensureProfileLocalIni(),
     ensureNativeClient: (options) =>
-      steps.ensureNativeClient ? steps.ensureNativeClient(options) : ensureNativeClient({ clientModDir: options.clientModDir, cacheRoot: options.cacheRoot, repair: options.repair, signal: options.signal, progress: options.progress }),
+      platform.ensureNativeClient({ clientModDir: options.clientModDir, cacheRoot: options.cacheRoot, repair: options.repair, signal: options.signal, progress: options.progress }),
     installClientFilesCore: parts.installClientFilesCore,
     nexus: {
       getNexusAuth: async () => {

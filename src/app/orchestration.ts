@@ -19,15 +19,13 @@ import { updatePlans } from '../installation/release/update-plan.ts';
 import { readLines, verifyProfileConfiguration } from '../installation/verify/profile.ts';
 import type { InstallResult } from '../installation/setup-coordinator.ts';
 import { versionAtLeast } from '../../shared/release-contract.ts';
-import { ensureInstalled, ensureInstance, registerNxmHandler } from '../mo2/instance.ts';
+import { ensureInstance } from '../mo2/instance.ts';
 import { getClientModName, getProfileDir, getRoot } from '../mo2/root.ts';
 import { sourceChecks } from '../game/detect/source-checks.ts';
 import { findOriginalPrefsIni, NEVER_LAUNCHED_ERROR } from '../game/detect/source-checks.ts';
 import { locationChecks } from '../game/location-checks.ts';
 import { createIsolatedGameService } from '../game/copy/isolated-game.ts';
 import { createRelocation } from '../game/relocate/relocate-install.ts';
-import { runtimePreparation } from '../game/runtime/prepare-runtime.ts';
-import { runtimeService } from '../game/runtime/runtime-status.ts';
 import { initializeSetupCoordinator } from '../orchestration/setup/wiring.ts';
 import type { SetupWiring } from '../orchestration/setup/wiring.ts';
 import { setupSteps } from '../orchestration/setup/steps.ts';
@@ -39,6 +37,7 @@ import { createSetupHandlers } from '../orchestration/setup/handlers.ts';
 import { createClientInstaller } from '../orchestration/client/install.ts';
 import type { ClientInstaller } from '../orchestration/client/install.ts';
 import type { ReleaseSource } from '../installation/release-fetch.ts';
+import type { RuntimeCatalog } from '../game/runtime/runtime-data.ts';
 import type { PlatformSteps } from './platform-steps.ts';
 
 /** What the setup wiring takes from the rest of the composition root. */
@@ -51,26 +50,20 @@ export interface SetupServices {
   discordSignIn: DiscordSignIn;
   savedDiscordLogin(): SavedDiscordLogin | null;
   nexusSignIn: NexusSignIn;
-  ensureMo2Plugins(onProgress: (text: string) => void, signal?: AbortSignal): Promise<void>;
   /** the modpack installer; it reports its result through the install completion event */
   runMO2Install(options: InstallOptions): Promise<unknown>;
   /** every client file is in place (the client package installer's presence test) */
   clientFilesPresent?(): boolean;
-  /** replacements of the Windows-only steps: the game's version probe, the runtime inspection and step, Mod Organizer 2, the link registration and the task list */
-  inspectSkyrim?: PlatformSteps['inspectSkyrim'];
-  freeBytes?: PlatformSteps['freeBytes'];
-  runtimeCatalog?: PlatformSteps['runtimeCatalog'];
-  prepareInstallRuntime?: PlatformSteps['prepareInstallRuntime'];
-  ensureMo2Installed?: PlatformSteps['ensureMo2Installed'];
-  registerNxmHandler?: PlatformSteps['registerNxmHandler'];
-  taskList?: PlatformSteps['taskList'];
-  inspectRuntime?: PlatformSteps['inspectRuntime'];
+  /** the Windows-only steps a setup run takes: the game's version probe and the drive's free space, the runtime step, Mod Organizer 2 and its plugins, the link registration and the task list */
+  platform: Pick<PlatformSteps, 'inspectSkyrim' | 'freeBytes' | 'prepareInstallRuntime' | 'ensureMo2Installed' | 'ensureMo2Plugins' | 'registerNxmHandler' | 'taskList'>;
+  /** the runtime patch catalog the source game is checked against */
+  runtimeCatalog: RuntimeCatalog;
 }
 
 /** Builds the setup state machine with its real steps, and the page's setup requests over it. */
 export function wireSetup(ctx: LauncherContext, services: SetupServices) {
-  const { store, location } = services;
-  const taskList: TaskListDeps = services.taskList ? { taskList: services.taskList } : {};
+  const { store, location, platform } = services;
+  const taskList: TaskListDeps = { taskList: platform.taskList };
   const documentsDir = () => ctx.platform.getPath('documents');
   const installSignal = () => ctx.busy.installAbort?.signal ?? null;
   const setupResult = {
@@ -83,16 +76,15 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
     isLauncherManagedGamePath: (folder) => location.isLauncherManagedGamePath(folder),
     documentsDir,
     signal: installSignal,
-    inspect: services.inspectSkyrim,
-    freeBytes: services.freeBytes,
+    inspect: platform.inspectSkyrim,
+    freeBytes: platform.freeBytes,
     catalog: services.runtimeCatalog,
   });
   const mo2 = {
-    ensureInstalled: (onProgress: (text: string) => void, signal?: AbortSignal) =>
-      services.ensureMo2Installed ? services.ensureMo2Installed(onProgress, signal ?? new AbortController().signal, false) : ensureInstalled(onProgress, signal),
-    ensureMo2Plugins: services.ensureMo2Plugins,
+    ensureInstalled: (onProgress: (text: string) => void, signal?: AbortSignal) => platform.ensureMo2Installed(onProgress, signal),
+    ensureMo2Plugins: (onProgress: (text: string) => void, signal?: AbortSignal) => platform.ensureMo2Plugins(onProgress, signal),
     ensureInstance: (gameDir: string, loadOrder?: readonly unknown[] | null) => ensureInstance(gameDir, loadOrder),
-    registerNxmHandler: () => (services.registerNxmHandler ?? registerNxmHandler)(),
+    registerNxmHandler: () => platform.registerNxmHandler(),
     profileDir: getProfileDir,
   };
   const sendCopyProgress = (message: string) => ctx.send('isolated:progress', message);
@@ -104,7 +96,7 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
     findOriginalPrefsIni: () => findOriginalPrefsIni(documentsDir),
     send: sendCopyProgress,
     apiUrl: ctx.config.apiUrl,
-    ...(services.taskList ? { isProcessRunning: (image: TaskImage) => isProcessRunning(image, taskList) } : {}),
+    isProcessRunning: (image: TaskImage) => isProcessRunning(image, taskList),
   });
   const gameCopy = createIsolatedGameService({
     store,
@@ -128,25 +120,7 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
     send: sendCopyProgress,
     apiUrl: ctx.config.apiUrl,
   });
-  const runtime = runtimeService({
-    store,
-    location,
-    busy: ctx.busy,
-    installBase: services.installBase,
-    downloads: () => ctx.downloadOptions(),
-    inspect: services.inspectRuntime,
-  });
   let wiring: SetupWiring | null = null;
-  const prepareInstallRuntime = runtimePreparation({
-    targetVersion: ctx.config.targetSkyrimVersion,
-    installBase: services.installBase,
-    runtimeOptions: (progress) => runtime.runtimeOptions(progress),
-    setStatus: (state, fields) => void wiring?.coordinator.set(state, fields),
-    send: (channel, payload) => ctx.send(channel, payload),
-    assertIdle: services.assertRuntimeIdle,
-    store,
-    log: ctx.log,
-  });
   const savedNexus = () => ctx.savedNexusLogin as SavedNexusLogin | null;
   const nexusAvailable = () => Boolean(ctx.config.nexusOauthClientId || ctx.config.nexusAppSlug);
 
@@ -170,7 +144,7 @@ export function wireSetup(ctx: LauncherContext, services: SetupServices) {
     relocateManagedInstall: (from, to) => relocation.relocateManagedInstall(from, to),
     createIsolatedGame: (base, options) => gameCopy.createIsolatedGame(base, options),
     createOwnership: (base) => createOwnership(base),
-    prepareInstallRuntime: (options) => (services.prepareInstallRuntime ?? prepareInstallRuntime)(options),
+    prepareInstallRuntime: (options) => platform.prepareInstallRuntime(options),
     runMO2Install: (options) => services.runMO2Install(options),
     setupResult,
   });

@@ -21,11 +21,8 @@ import { wireLaunch } from './launch.ts';
 import { configureMo2Root, getManagedSkseLoaderPath, getRoot } from '../mo2/root.ts';
 import { wireMo2 } from '../mo2/wiring.ts';
 import { createMo2Handlers } from '../mo2/handlers.ts';
-import { openUI, runtimeGuard } from '../mo2/launch/open.ts';
+import { openUI } from '../mo2/launch/open.ts';
 import { isInstalled } from '../mo2/instance.ts';
-import { mo2Wiring } from '../mo2/wiring.ts';
-import { createRootBuilder } from '../mo2/root-builder/root-builder.ts';
-import { shippedPolicyFile } from '../mo2/root-builder/pins.ts';
 import { acquirePackage } from '../shell/downloads/package-cache.ts';
 import { createCacheHandlers } from '../shell/downloads/handlers.ts';
 import { codedError, errorMessage } from '../shell/core/errors.ts';
@@ -40,7 +37,6 @@ import { createGameHandlers } from '../game/handlers.ts';
 import { createRuntimeHandlers } from '../game/runtime/handlers.ts';
 import { createDetectHandlers } from '../game/detect/handlers.ts';
 import { skyrimPathAutoFill } from '../game/detect/source-detection.ts';
-import { createRegistryReader } from '../shell/system/registry.ts';
 import { currentInstallBase } from '../shell/settings/install-base.ts';
 import { isOwnedBase } from '../installation/ownership.ts';
 import { lockInstallBase } from '../installation/base-lock.ts';
@@ -67,7 +63,6 @@ import type { NexusSignIn } from '../shell/nexus/saved-login.ts';
 import { createControlHandlers } from '../config/controls/handlers.ts';
 import { getModsDir, getProfileDir } from '../mo2/root.ts';
 import { isCindermarchGameRunning } from '../shell/system/processes.ts';
-import type { TaskListDeps } from '../shell/system/processes.ts';
 import { assetsFolder } from '../shell/system/runtime-probe.ts';
 import { createClientHandlers } from '../config/client/handlers.ts';
 import { createGraphicsHandlers } from '../config/graphics/handlers.ts';
@@ -75,7 +70,9 @@ import { profilePreparation } from '../config/profile-ini/profile-preparation.ts
 import { installedRelease } from '../installation/state/verified-state.ts';
 import { displayPaths } from '../config/display/display-context.ts';
 import { readDisplays } from '../config/display/displays.ts';
-import type { PlatformSteps } from './platform-steps.ts';
+import { shippedPins } from './platform-steps.ts';
+import type { PlatformPins, PlatformSteps } from './platform-steps.ts';
+import { windowsPlatform } from './windows-platform.ts';
 
 /**
  * Checks one area's handler table against the bridge contract (at compile time) and against the
@@ -98,8 +95,10 @@ export interface RealServiceOptions {
   updateWindows?: WindowsUpdateDeps;
   /** the main module's folder, beside which the runtime data ships (default: this source tree's) */
   mainDir?: string;
-  /** replacements of the Windows-only steps (only test support and the demo hand them in) */
+  /** the Windows-only steps in place of Windows' own (only test support and the demo hand them in) */
   platformSteps?: PlatformSteps;
+  /** the pins the steps check against (default: the shipped ones; test support hands in fixture pins) */
+  pins?: PlatformPins;
 }
 
 /** The player-facing form of an installation result's failure text and code. */
@@ -132,23 +131,41 @@ const locationOf = (ctx: LauncherContext) => installLocation({ store: openedStor
 
 
 export function realServices(options: RealServiceOptions): LauncherServices {
-  const steps: PlatformSteps = options.platformSteps ?? {};
-  // Windows' task list, or the one handed in with the steps.
-  const taskList: TaskListDeps = steps.taskList ? { taskList: steps.taskList } : {};
+  const pins = options.pins ?? shippedPins();
+  const mainDir = options.mainDir ?? path.join(import.meta.dirname, '..');
+  let setupWiring: ReturnType<ReturnType<typeof wireSetup>['initialize']> | null = null;
+  // The Windows-only steps of one launcher context: the ones handed in, else Windows' own, chosen
+  // here once; every area below takes its steps from this record.
+  const platforms = new WeakMap<LauncherContext, PlatformSteps>();
+  const platformOf = (ctx: LauncherContext): PlatformSteps => {
+    if (options.platformSteps) return options.platformSteps;
+    let platform = platforms.get(ctx);
+    if (!platform) {
+      const store = openedStore(ctx);
+      platform = windowsPlatform({
+        ctx,
+        store,
+        location: locationOf(ctx),
+        installBase: () => currentInstallBase(store, () => defaultInstallBaseDir(ctx.launcherDir)),
+        mainDir,
+        setSetupStatus: (state, fields) => void setupWiring?.coordinator.set(state, fields),
+      });
+      platforms.set(ctx, platform);
+    }
+    return platform;
+  };
   // The one automatic fill of the Skyrim path, shared by start-up and the settings load.
   let autoFill: (() => Promise<string>) | null = null;
   const autoDetectSkyrimPath = (ctx: LauncherContext): Promise<string> => {
+    const { detectSkyrimPath } = platformOf(ctx);
     autoFill ??= skyrimPathAutoFill({
-      os: ctx.platform.os,
-      registry: createRegistryReader(),
       store: openedStore(ctx),
       isLauncherManagedGamePath: (folder) => locationOf(ctx).isLauncherManagedGamePath(folder),
       log: ctx.log,
-      detectSkyrimPath: steps.detectSkyrimPath,
+      detectSkyrimPath,
     });
     return autoFill();
   };
-  let setupWiring: ReturnType<ReturnType<typeof wireSetup>['initialize']> | null = null;
   let savedDiscordLogin: SavedDiscordLogin | null = null;
   // The warning of an unfinished launcher update, from start-up to the first update check.
   const updateNotice = createUpdateNotice();
@@ -191,24 +208,8 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       return [getClientModDir(), ...(game ? [path.join(game, 'Data')] : [])].map(loginFileIn);
     };
     const installBase = () => currentInstallBase(store, () => defaultInstallBaseDir(ctx.launcherDir));
-    const assertRuntimeIdle = steps.assertRuntimeIdle ?? runtimeGuard({
-      os: ctx.platform.os,
-      effectiveGamePath: () => location.effectiveGamePath(),
-      skyrimPath: () => {
-        const stored = store.get<unknown>('skyrimPath', '');
-        return typeof stored === 'string' ? stored : '';
-      },
-      managedSkseLoader: getManagedSkseLoaderPath,
-      root: getRoot,
-    });
-    const rootBuilder = createRootBuilder({
-      wiring: mo2Wiring,
-      root: getRoot,
-      isMo2Installed: isInstalled,
-      installBase,
-      assertRuntimeIdle,
-      policyFile: shippedPolicyFile(options.mainDir ?? path.join(import.meta.dirname, '..')),
-    });
+    const platform = platformOf(ctx);
+    const { assertRuntimeIdle } = platform;
     const releases = releaseSource({
       apiUrl: ctx.config.apiUrl,
       launcherVersion: ctx.platform.appVersion,
@@ -217,12 +218,10 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     });
     const client = clientInstallerFor(ctx, { store, installBase, assertRuntimeIdle, releases, setup: () => setupWiring });
     const modpack = modpackInstaller({
-      steps,
+      platform,
       ctx,
       store,
       location,
-      assertRuntimeIdle,
-      rootBuilder,
       preparation,
       releases,
       installClientFilesCore: client.installClientFilesCore,
@@ -236,19 +235,10 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       discordSignIn: signIn,
       savedDiscordLogin: () => savedDiscordLogin,
       nexusSignIn: nexusSignIn(ctx),
-      ensureMo2Plugins: steps.ensureMo2Plugins
-        ? (onProgress, signal) => steps.ensureMo2Plugins!(onProgress, signal ?? new AbortController().signal, false)
-        : (onProgress, signal) => rootBuilder.ensureMo2Plugins(onProgress, signal),
       clientFilesPresent: () => clientFilesPresent(location.effectiveGamePath()),
       runMO2Install: (installOptions) => modpack.runMO2Install(installOptions),
-      taskList: steps.taskList,
-      inspectRuntime: steps.inspectRuntime,
-      inspectSkyrim: steps.inspectSkyrim,
-      freeBytes: steps.freeBytes,
-      runtimeCatalog: steps.runtimeCatalog,
-      prepareInstallRuntime: steps.prepareInstallRuntime,
-      ensureMo2Installed: steps.ensureMo2Installed,
-      registerNxmHandler: steps.registerNxmHandler,
+      platform,
+      runtimeCatalog: pins.runtimeCatalog,
     });
     const launch = wireLaunch(ctx, {
       store,
@@ -257,18 +247,17 @@ export function realServices(options: RealServiceOptions): LauncherServices {
       assertRuntimeIdle,
       savedDiscordLogin: () => savedDiscordLogin,
       ensureProfileLocalIni: () => preparation.ensureProfileLocalIni(),
-      configureRootBuilderOutputs: steps.configureRootBuilderOutputs ?? (() => rootBuilder.configureRootBuilderOutputs()),
+      configureRootBuilderOutputs: () => platform.configureRootBuilderOutputs(),
       loginFiles,
       setSetupStatus: (state, fields) => void setupWiring?.coordinator.set(state, fields),
-      launchGame: steps.launchGame,
-      isGameRunning: steps.isGameRunning,
-      gameExitPollMs: steps.gameExitPollMs,
-      runTool: steps.runTool,
-      taskList: steps.taskList,
-      prepareContentCatalog: steps.prepareContentCatalog,
-      ensureNativeClient: steps.ensureNativeClient ? () => steps.ensureNativeClient!({ clientModDir: getClientModDir() }) : undefined,
+      launchGame: (gamePath) => platform.launchGame(gamePath),
+      isGameRunning: () => platform.isGameRunning(),
+      gameExitPollMs: platform.gameExitPollMs,
+      runTool: platform.runTool,
+      prepareContentCatalog: (gamePath, log) => platform.prepareContentCatalog(gamePath, log),
+      ensureNativeClient: () => platform.ensureNativeClient({ clientModDir: getClientModDir() }),
     });
-    return { store, location, preparation, savedLogin, signIn, loginFiles, installBase, assertRuntimeIdle, rootBuilder, setup, launch };
+    return { store, location, preparation, savedLogin, signIn, loginFiles, installBase, platform, setup, launch };
   }
   return {
     openStore(ctx: LauncherContext) {
@@ -287,7 +276,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     createBandwidthLimiter: (bytesPerSecond) => createBandwidthLimiter(bytesPerSecond),
     // The Mod Organizer area's wiring record: its download options and the package cache, then
     // its logger.
-    setDownloadOptions: (provider) => wireMo2({ downloadOptions: provider, acquirePackage, ...(steps.definitions ? { definitions: steps.definitions } : {}) }),
+    setDownloadOptions: (provider) => wireMo2({ downloadOptions: provider, acquirePackage, definitions: pins.definitions }),
     setLoggers: [(fn) => wireMo2({ log: fn }), setNexusLogger],
     defaultInstallBaseDir: (ctx) => defaultInstallBaseDir(ctx.launcherDir),
     initializeSetupCoordinator: (ctx) => (setupWiring = areasOf(ctx).setup.initialize()),
@@ -302,9 +291,10 @@ export function realServices(options: RealServiceOptions): LauncherServices {
     },
     configureMo2Root: (ctx) => configureMo2Root({ store: () => ctx.store, defaultBase: () => defaultInstallBaseDir(ctx.launcherDir) }),
     autoDetectSkyrimPath,
-    createRichPresence: (ctx) => launcherPresence({ config: ctx.config, os: ctx.platform.os, env: process.env, store: () => ctx.store, log: ctx.log, taskList: steps.taskList }),
+    createRichPresence: (ctx) => launcherPresence({ config: ctx.config, os: ctx.platform.os, env: process.env, store: () => ctx.store, log: ctx.log, taskList: platformOf(ctx).taskList }),
     handlers: (ctx) => {
-      const { store, location, preparation, savedLogin, signIn, loginFiles, installBase, assertRuntimeIdle, rootBuilder, setup, launch } = areasOf(ctx);
+      const { store, location, preparation, savedLogin, signIn, loginFiles, installBase, platform, setup, launch } = areasOf(ctx);
+      const { assertRuntimeIdle, taskList } = platform;
       ctx.busy.attachBaseLock(() => lockInstallBase(installBase()));
       return [
         typed('shell/desktop', createDesktopHandlers(ctx)),
@@ -347,7 +337,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             assertRuntimeIdle,
             installBase,
             root: getRoot,
-            configureRootBuilderOutputs: () => rootBuilder.configureRootBuilderOutputs(),
+            configureRootBuilderOutputs: () => platform.configureRootBuilderOutputs(),
             openUI: () => openUI(),
           }),
         ),
@@ -373,7 +363,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             busy: ctx.busy,
             installBase,
             downloads: () => ctx.downloadOptions(),
-            inspect: steps.inspectRuntime,
+            inspect: platform.inspectRuntime,
           }),
         ),
         typed(
@@ -383,12 +373,12 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             isLauncherManagedGamePath: (folder) => location.isLauncherManagedGamePath(folder),
             documentsDir: () => ctx.platform.getPath('documents'),
             signal: () => ctx.busy.installAbort?.signal ?? null,
-            inspect: steps.inspectSkyrim,
-            freeBytes: steps.freeBytes,
-            catalog: steps.runtimeCatalog,
+            inspect: platform.inspectSkyrim,
+            freeBytes: platform.freeBytes,
+            catalog: pins.runtimeCatalog,
           }),
         ),
-        typed('shell/system', createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath, activity: steps.gameActivity })),
+        typed('shell/system', createProbeHandlers({ settings: store, effectiveGamePath: () => location.effectiveGamePath(), getRoot, getManagedSkseLoaderPath, activity: platform.gameActivity })),
         typed(
           'shell/update',
           createUpdateHandlers({
@@ -421,7 +411,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
             modsDir: getModsDir,
             assetsDir: assetsFolder,
             busy: () => ctx.busy.anyBusy(),
-            gameRunning: () => isCindermarchGameRunning({ ...taskList, settings: store }),
+            gameRunning: () => isCindermarchGameRunning({ taskList, settings: store }),
           }),
         ),
         typed(
@@ -429,7 +419,7 @@ export function realServices(options: RealServiceOptions): LauncherServices {
           createClientHandlers({
             gamePath: () => location.effectiveGamePath(),
             busy: () => ctx.busy.anyBusy(),
-            gameRunning: () => isCindermarchGameRunning({ ...taskList, settings: store }),
+            gameRunning: () => isCindermarchGameRunning({ taskList, settings: store }),
             clientModDir: getClientModDir,
           }),
         ),

@@ -1,15 +1,16 @@
 // Test support: the double of the launcher's Windows-only steps, for the end-to-end road and the
-// demo. Mod Organizer 2 and Root Builder are placed as marker files, the native prerequisites,
-// the link registration, the content catalog check, the runtime step and the required content
-// repair do nothing, the registry detection finds the given game folder (or none), the game's
-// version probe and the runtime inspection answer the fixture's version, and the supervisor
-// stand-in records the start and reports the game (and Mod Organizer 2, through which it plays)
-// running until `exitGame()`, to the launch's exit watch, the task list and the page's game
-// activity probe alike.
+// demo, with the fixture pins they are checked against. Mod Organizer 2 and Root Builder are
+// placed as marker files, the native prerequisites, the link registration, the content catalog
+// check, the runtime step and the required content repair do nothing, the registry detection
+// finds the given game folder (or none), the game's version probe and the runtime inspection
+// answer the fixture's version, the drive has room for everything, Windows' tools answer a clean
+// exit without running, and the supervisor stand-in records the start and reports the game (and
+// Mod Organizer 2, through which it plays) running until `exitGame()`, to the launch's exit
+// watch, the task list and the page's game activity probe alike.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { PlatformSteps } from '../../src/app/platform-steps.ts';
+import type { PlatformPins, PlatformSteps } from '../../src/app/platform-steps.ts';
 import { bootstrapDefinitions } from '../../src/mo2/bootstrap-definitions.ts';
 import { getRoot } from '../../src/mo2/root.ts';
 import { parseRuntimeCatalog, RUNTIME_PATHS } from '../../src/game/runtime/runtime-data.ts';
@@ -22,6 +23,8 @@ const sha = (content: string) => createHash('sha256').update(content).digest('he
 
 export interface PlatformDouble {
   steps: PlatformSteps;
+  /** the fixture pins: the runtime catalog of the fixture game, the script extender's download */
+  pins: PlatformPins;
   /** the steps entered, in order */
   entered: string[];
   /** the game folders the supervisor stand-in was asked to start */
@@ -87,6 +90,7 @@ export function platformDouble(options: PlatformDoubleOptions): PlatformDouble {
     started: [],
     gameRunning: false,
     exitGame: () => void (double.gameRunning = false),
+    pins: { runtimeCatalog: catalog, definitions: () => definitions },
     steps: {
       assertRuntimeIdle: async () => {
         if (double.gameRunning) throw new Error('Close Skyrim before continuing.');
@@ -104,7 +108,6 @@ export function platformDouble(options: PlatformDoubleOptions): PlatformDouble {
       inspectSkyrim: async () => ({ runtimeVersion: options.runtimeVersion, localAppData: 'C:\\Users\\player\\AppData\\Local', gameRunning: double.gameRunning }),
       // A drive with room for the whole installation.
       freeBytes: () => 200 * 1024 ** 3,
-      runtimeCatalog: catalog,
       prepareInstallRuntime: async () => void enter('runtime'),
       ensureMo2Installed: async (_progress, _signal, force) => {
         enter('mod-organizer');
@@ -131,7 +134,7 @@ export function platformDouble(options: PlatformDoubleOptions): PlatformDouble {
       isGameRunning: async () => double.gameRunning,
       gameActivity: async () => (double.gameRunning ? 'game' : 'idle'),
       gameExitPollMs: 50,
-      definitions: () => definitions,
+      runTool: async () => ({ code: 0, signal: null, stdout: '', stderr: '', timedOut: false, overflow: false, aborted: false }),
     },
   };
   function enter(name: string) {

@@ -32,7 +32,7 @@ const keyEntry = {
 const double = platformDouble(config.double);
 const launcher = await startLauncher({
   platform,
-  services: realServices({ keyEntry, platformSteps: double.steps }),
+  services: realServices({ keyEntry, platformSteps: double.steps, pins: double.pins }),
   argv: [],
   env: { ...config.env },
   appDir: REPO,

@@ -144,7 +144,7 @@ export async function playerMachine(t: Cleanup, options: MachineOptions = {}): P
     // The credential store's entry of the desktop, which a headless machine has not.
     let sealKey: string | null = null;
     const keyEntry = { getPassword: () => sealKey, setPassword: (value: string) => void (sealKey = value) };
-    return startLauncher({ platform, services: realServices({ keyEntry, platformSteps: double.steps }), argv: [], env: { ...env }, appDir: REPO, mainDir: path.join(REPO, 'src') });
+    return startLauncher({ platform, services: realServices({ keyEntry, platformSteps: double.steps, pins: double.pins }), argv: [], env: { ...env }, appDir: REPO, mainDir: path.join(REPO, 'src') });
   }
 
   return {

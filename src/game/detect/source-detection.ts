@@ -56,15 +56,16 @@ export interface DetectionDeps {
   readText?: (file: string) => Promise<string>;
 }
 
-export interface AutoDetectDeps extends DetectionDeps {
+interface AutoFillDeps {
   /** read and written for `skyrimPath` */
   store: Pick<SettingsStore, 'get' | 'set'>;
   /** true for the launcher's own game copy */
   isLauncherManagedGamePath: (folder: string) => boolean;
   log: LogFn;
-  /** the look-up in place of the registry's and Steam's (default: `sourceDetection`'s) */
-  detectSkyrimPath?: () => Promise<string>;
 }
+
+/** The fill over a look-up handed in, or over `sourceDetection`'s built from the detection deps. */
+export type AutoDetectDeps = AutoFillDeps & ({ detectSkyrimPath: () => Promise<string> } | (DetectionDeps & { detectSkyrimPath?: undefined }));
 
 /** The stored Skyrim path, or empty text when none (or something other than a path) is stored. */
 export function storedSkyrimPath(store: Pick<SettingsStore, 'get'>): string {
@@ -154,7 +155,7 @@ export function sourceDetection(deps: DetectionDeps) {
  * that overlap share one detection.
  */
 export function skyrimPathAutoFill(deps: AutoDetectDeps): () => Promise<string> {
-  const detectSkyrimPath = deps.detectSkyrimPath ?? sourceDetection(deps).detectSkyrimPath;
+  const detectSkyrimPath = deps.detectSkyrimPath !== undefined ? deps.detectSkyrimPath : sourceDetection(deps).detectSkyrimPath;
   let running: Promise<string> | null = null;
 
   const fill = async (): Promise<string> => {
