@@ -1,5 +1,6 @@
 // The launch wiring of the launcher: the launch request over the real preparation steps of every
-// area, the backend's admission and launch check, and Mod Organizer 2's supervisor.
+// area, the backend's admission and launch check, and Mod Organizer 2's supervisor, with the
+// Windows-only steps from the context's platform record.
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { LauncherContext } from '../shell/lifecycle/launcher.ts';

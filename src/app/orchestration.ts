@@ -1,6 +1,7 @@
 // The setup wiring of the launcher: the real steps of a setup run (source checks, sign-ins, the
 // game copy with its relocation, the runtime, the modpack installer), the status refresh, the
-// first run and the files check, built over the services the rest of the composition root made;
+// first run and the files check, built over the services the rest of the composition root made
+// and the context's Windows-only steps;
 // and the client package installer, which the modpack installer calls and which reaches the page
 // only through the install progress events and the setup state machine.
 import type { LauncherContext } from '../shell/lifecycle/launcher.ts';

@@ -157,12 +157,11 @@ export function realServices(options: RealServiceOptions): LauncherServices {
   // The one automatic fill of the Skyrim path, shared by start-up and the settings load.
   let autoFill: (() => Promise<string>) | null = null;
   const autoDetectSkyrimPath = (ctx: LauncherContext): Promise<string> => {
-    const { detectSkyrimPath } = platformOf(ctx);
     autoFill ??= skyrimPathAutoFill({
       store: openedStore(ctx),
       isLauncherManagedGamePath: (folder) => locationOf(ctx).isLauncherManagedGamePath(folder),
       log: ctx.log,
-      detectSkyrimPath,
+      detectSkyrimPath: platformOf(ctx).detectSkyrimPath,
     });
     return autoFill();
   };
