@@ -10,12 +10,12 @@ import { promisify } from 'node:util';
 import { createGunzip, gunzip } from 'node:zlib';
 import type { ZlibOptions } from 'node:zlib';
 import { readJson } from '../../../shared/canonical-json.ts';
-import { throwIfCancelled } from '../../shell/core/async.ts';
+import { throwIfCancelled, yieldToEventLoop } from '../../shell/core/async.ts';
 import { codedError, errorCode, errorMessage } from '../../shell/core/errors.ts';
 import { MAX_MANIFEST_BYTES } from './events.ts';
 import type { ManifestValidator } from './events.ts';
 import { JsonPieces, MalformedJson } from './json-pieces.ts';
-import { assertUnboundMembers } from './unbound-members.ts';
+import { assertUnboundMembersInSlices } from './unbound-members.ts';
 
 export const OVERSIZED_MANIFEST_MESSAGE = 'The CDN manifest is larger than 256 MiB when decompressed.';
 
@@ -141,6 +141,6 @@ export async function readGzipManifest(file: string, signal?: AbortSignal | null
 /** Runs the caller's validator, then the checks of the members the manifest hash does not bind. */
 export async function acceptManifest(manifest: unknown, validate: ManifestValidator): Promise<unknown> {
   await validate(manifest);
-  assertUnboundMembers(manifest);
+  await assertUnboundMembersInSlices(manifest, yieldToEventLoop);
   return manifest;
 }
