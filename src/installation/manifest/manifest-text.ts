@@ -4,6 +4,7 @@
 // Either way the text is let go before the validator runs.
 import { createReadStream } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream';
 import type { DuplexOptions } from 'node:stream';
 import { promisify } from 'node:util';
@@ -136,6 +137,38 @@ export async function readGzipManifest(file: string, signal?: AbortSignal | null
   const text = await gunzipText(file, signal);
   throwIfCancelled(signal);
   return parseManifest(text);
+}
+
+/**
+ * The JSON text of an open file, parsed as it is read, with the count of bytes read; `parsed`
+ * false when the text is not JSON or the file is not `bytes` long (it reads past `bytes` only to
+ * tell that the file is longer).
+ */
+export async function parseJsonFile(handle: FileHandle, bytes: number): Promise<{ read: number; parsed: true; value: unknown } | { read: number; parsed: false }> {
+  const reader = new JsonPieces();
+  const chunk = Buffer.allocUnsafe(Math.min(STREAM_CHUNK, bytes + 1));
+  let malformed = false;
+  let read = 0;
+  while (read <= bytes) {
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
+    if (malformed) continue;
+    try {
+      // the reader keeps what it needs of the chunk, so the one buffer serves every read
+      reader.write(chunk.subarray(0, bytesRead));
+    } catch (err) {
+      if (!(err instanceof MalformedJson)) throw err;
+      malformed = true;
+    }
+  }
+  if (read !== bytes || malformed) return { read, parsed: false };
+  try {
+    return { read, parsed: true, value: reader.end() };
+  } catch (err) {
+    if (!(err instanceof MalformedJson)) throw err;
+    return { read, parsed: false };
+  }
 }
 
 /** Runs the caller's validator, then the checks of the members the manifest hash does not bind. */
