@@ -1,7 +1,7 @@
-// Reading a manifest once. The CDN's copy is decompressed (with its output cap) and parsed as
-// the decompressed bytes arrive, so the whole text is never held beside the parsed value; text
-// that is not JSON is read again whole, for the parser's own words on what is wrong with it.
-// Either way the text is let go before the validator runs.
+// Reading a manifest once. The CDN's copy is decompressed (with its output cap) and parsed as the
+// decompressed bytes arrive, and an origin entry as it is read back, so the whole text is never
+// held beside the parsed value; text that is not JSON is read again whole, for the parser's own
+// words on what is wrong with it. Either way the text is let go before the validator runs.
 import { createReadStream } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
