@@ -26,6 +26,7 @@ const valid: { name: string; text: string }[] = [
   { name: 'separators inside strings and nested lists', text: JSON.stringify([{ name: ']},{"name":' }, [1, [2, [3]]], '],[', { name: '\\"},{\\"name\\":' }, { name: 'x' }, '\\', { name: ']},{"name":' }]) },
   { name: 'lists whose elements differ in shape', text: JSON.stringify(Array.from({ length: 60 }, (_, i) => (i % 3 === 0 ? { name: i, v: [i] } : i % 3 === 1 ? [i, `s${i}`] : `t${i}`))) },
   { name: 'numbers, literals and white space', text: ' \r\n\t[ 1 , -0 , 1.5e3 , 1E400 , true , false , null , "" , [ ] , { } ] \n' },
+  { name: 'nesting deeper than the containers taken apart', text: `${'[{"a":'.repeat(40)}[1,2,3]${'}]'.repeat(40)}` },
   { name: 'a top-level scalar', text: '  "text \\u00e9\\n"  ' },
   { name: 'a top-level number', text: '12345' },
 ];

@@ -20,6 +20,12 @@
 const OPEN_AT = 1024 * 1024;
 /** Whole members or elements gathered for one parse. */
 const BATCH_BYTES = 256 * 1024;
+/**
+ * Containers taken apart at most this deep (the top value counts as the first): a value deeper
+ * down is parsed whole however large, so that text nested without end costs one pass, not one
+ * pass for each level.
+ */
+const MAX_FRAMES = 8;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -302,7 +308,8 @@ export class JsonPieces {
       i = close + 1;
       this.inString = false;
     }
-    const limit = Math.min(bytes.length, start + this.openAt);
+    const opening = this.frames.length < MAX_FRAMES;
+    const limit = opening ? Math.min(bytes.length, start + this.openAt) : bytes.length;
     while (i < limit) {
       const c = bytes[i]!;
       if (c === QUOTE) {
@@ -319,7 +326,7 @@ export class JsonPieces {
         i++;
       }
     }
-    if (i - start >= this.openAt) return TOO_LARGE;
+    if (opening && i - start >= this.openAt) return TOO_LARGE;
     if (final) malformed();
     this.depth = depth;
     this.valueAt = base + i;
