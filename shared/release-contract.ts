@@ -3,9 +3,10 @@
 // admission service and the launcher apply these very rules, so this module uses nothing of any
 // platform but SHA-256.
 //
-// Every function but `validateReleaseInSlices` is synchronous; each refuses by throwing a plain
-// Error (no code) with a fixed message; callers turn those into player-facing errors. Validation never changes its input: the
-// users of a release work on the record as received, because its member order is its identity.
+// Every function but `validateReleaseInSlices` and `manifestPlanDigestInSlices` is synchronous;
+// each refuses by throwing a plain Error (no code) with a fixed message; callers turn those into
+// player-facing errors. Validation never changes its input: the users of a release work on the
+// record as received, because its member order is its identity.
 import { createHash } from 'node:crypto';
 import { canonicalPieces, digest } from './canonical-json.ts';
 
