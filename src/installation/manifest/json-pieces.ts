@@ -111,6 +111,7 @@ const ENDED = 0;
 const NEEDS_MORE = 1;
 const TOO_LARGE = 2;
 
+/** Other limits than the defaults, so that a test can take a small text apart. */
 export interface PieceLimits {
   openAt?: number;
   batchBytes?: number;
