@@ -2,20 +2,24 @@
 //
 //   node --import tsx bench/install-manifest.ts                      the figures and the verdict
 //   node --import tsx bench/install-manifest.ts --serve DIR          only the CDN; prints its base
-//   node --import tsx bench/install-manifest.ts --fetch BASE HASH CACHE   one fetch in a fresh process
+//   node --import tsx bench/install-manifest.ts --fetch BASE HASH CACHE [plan]   one fetch in a fresh process
 //
 // A 200,000-row manifest (about 60 MiB of JSON text) is published gzip-compressed on a loopback
 // CDN running in a process of its own. Each round fetches it in a fresh process into an empty
 // package cache: descriptor, object download, SHA-256 check, decompression with its cap and one
 // parse, with a validator that only looks at the result's shape (the reference does not
-// validate either), and reports the time and the process's peak resident memory above its
-// resident memory before the fetch.
+// validate either), and reports the time, the process's peak resident memory above its
+// resident memory before the fetch, the time from the completed download to the answer (the
+// read: decompression, parse and validator) and the longest event-loop stall (the longest gap
+// between the turns of a 1 ms timer).
 //
-// Goal: that peak at most 3 times the decoded text's size. For scale it prints the time against
-// `curl` of the same object piped through `gunzip` into a file, plus `JSON.parse` of that file,
-// and the peak of one more fetch with V8's young generation held small. The fetch itself holds
-// the text once and the parsed value (about 1.3 times the text); how far V8 lets its young
-// generation grow while the parse runs varies from run to run and can add as much again.
+// Goals: that peak at most 3 times the decoded text's size, and the time at most 1.1 times
+// `curl` of the same object piped through `gunzip` into a file, plus `JSON.parse` of that file.
+// For scale it prints the peak of one more fetch with V8's young generation held small, and
+// rounds with the installer's own validator, which builds the manifest's plan and digests it.
+// What the fetch holds at its peak is the parsed value (about 1.3 times the text), the
+// decompressed chunks in flight and how far V8 lets its young generation grow meanwhile; the
+// text itself is never held whole.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -26,7 +30,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import { digest } from '../shared/canonical-json.ts';
+import { manifestPlan } from '../shared/release-contract.ts';
 import { fetchInstallManifest } from '../src/installation/manifest/install-manifest.ts';
+import { manifestValidator } from '../src/orchestration/modpack/plan.ts';
 import { median, verdict } from './verdict.ts';
 
 const ROWS = 200_000;
@@ -81,29 +88,46 @@ async function serve(dir: string): Promise<void> {
 interface FetchFigures {
   ms: number;
   peakAboveStartBytes: number;
+  /** from the completed download to the answer */
+  readMs: number;
+  stallMs: number;
 }
 
-async function fetchOnce(base: string, manifestHash: string, cacheRoot: string): Promise<void> {
+const shapeOnly = (value: unknown) => {
+  if (!Array.isArray((value as { mods?: unknown }).mods)) throw new Error('not a manifest');
+};
+
+async function fetchOnce(base: string, manifestHash: string, cacheRoot: string, validator: string | undefined): Promise<void> {
+  let stallMs = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stallMs = Math.max(stallMs, now - last);
+    last = now;
+  }, 1);
+  let downloaded = 0;
   const startRss = process.memoryUsage.rss();
   const started = performance.now();
   const manifest = (await fetchInstallManifest(`${base}origin-unused`, { manifestHash }, {
     cdnBase: base,
     cacheRoot,
-    validate: (value) => {
-      if (!Array.isArray((value as { mods?: unknown }).mods)) throw new Error('not a manifest');
+    validate: validator === 'plan' ? manifestValidator({ manifestHash }) : shapeOnly,
+    onProgress: ({ received, total }) => {
+      if (received === total && downloaded === 0) downloaded = performance.now();
     },
   })) as { mods: unknown[] };
-  const ms = performance.now() - started;
+  const ended = performance.now();
+  stallMs = Math.max(stallMs, ended - last);
+  clearInterval(timer);
   // maxRSS is in kilobytes
   const peak = process.resourceUsage().maxRSS * 1024;
   if (manifest.mods.length !== MODS) throw new Error('wrong manifest');
-  const figures: FetchFigures = { ms, peakAboveStartBytes: peak - startRss };
+  const figures: FetchFigures = { ms: ended - started, peakAboveStartBytes: peak - startRss, readMs: ended - downloaded, stallMs };
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
 
-
-async function fetchInChild(base: string, manifestHash: string, cacheRoot: string, flags: string[] = []): Promise<FetchFigures> {
-  const run = spawnSync(process.execPath, [...flags, '--import', 'tsx', self, '--fetch', base, manifestHash, cacheRoot], { encoding: 'utf8' });
+async function fetchInChild(base: string, manifestHash: string, cacheRoot: string, flags: string[] = [], validator?: 'plan'): Promise<FetchFigures> {
+  const run = spawnSync(process.execPath, [...flags, '--import', 'tsx', self, '--fetch', base, manifestHash, cacheRoot, ...(validator ? [validator] : [])], { encoding: 'utf8' });
   await rm(cacheRoot, { recursive: true, force: true });
   if (run.status !== 0) throw new Error(`fetch failed: ${run.stderr}`);
   return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as FetchFigures;
@@ -125,8 +149,12 @@ async function main(): Promise<void> {
     const decoded = Buffer.byteLength(text);
     const compressed = gzipSync(text);
     const manifestHash = hex(text);
+    // The installer's validator compares the digest of the manifest's plan with the release's.
+    const planHash = digest(manifestPlan(JSON.parse(text)));
     const sha256 = createHash('sha256').update(compressed).digest('hex');
-    await writeFile(join(dir, `_${manifestHash}.json`), JSON.stringify({ schema: 1, manifestHash, sha256, bytes: compressed.length }));
+    for (const hash of [manifestHash, planHash]) {
+      await writeFile(join(dir, `_${hash}.json`), JSON.stringify({ schema: 1, manifestHash: hash, sha256, bytes: compressed.length }));
+    }
     await writeFile(join(dir, `_objects_${sha256}.json.gz`), compressed);
     console.log(`manifest: ${ROWS} rows, ${(decoded / MiB).toFixed(1)} MiB decoded, ${(compressed.length / MiB).toFixed(1)} MiB compressed`);
 
@@ -158,7 +186,19 @@ async function main(): Promise<void> {
       // the peak is the collector's own room rather than data the fetch keeps.
       const small = await fetchInChild(server.base, manifestHash, join(dir, 'cache-small'), ['--max-semi-space-size=4']);
       console.log(`with --max-semi-space-size=4: ${(small.peakAboveStartBytes / MiB).toFixed(1)} MiB (${(small.peakAboveStartBytes / decoded).toFixed(2)} times)`);
-      verdict([{ what: 'peak memory / decoded size', value: peak / decoded, atMost: 3 }]);
+      const planned: FetchFigures[] = [];
+      for (let round = 0; round < ROUNDS; round++) planned.push(await fetchInChild(server.base, planHash, join(dir, `cache-plan-${round}`), [], 'plan'));
+      const report = (what: string, rounds: FetchFigures[]) =>
+        console.log(
+          `${what}: fetch ${median(rounds.map((f) => f.ms)).toFixed(0)} ms, of which read after the download ${median(rounds.map((f) => f.readMs)).toFixed(0)} ms; ` +
+            `longest event-loop stall ${median(rounds.map((f) => f.stallMs)).toFixed(0)} ms; peak ${(median(rounds.map((f) => f.peakAboveStartBytes)) / MiB).toFixed(1)} MiB`,
+        );
+      report('shape-only validator', launcher);
+      report('plan-digest validator', planned);
+      verdict([
+        { what: 'peak memory / decoded size', value: peak / decoded, atMost: 3 },
+        { what: 'time ratio to curl | gunzip + JSON.parse', value: ms / refMs, atMost: 1.1 },
+      ]);
     } finally {
       server.stop();
     }
@@ -169,5 +209,5 @@ async function main(): Promise<void> {
 
 const [mode, ...args] = process.argv.slice(2);
 if (mode === '--serve') await serve(args[0]!);
-else if (mode === '--fetch') await fetchOnce(args[0]!, args[1]!, args[2]!);
+else if (mode === '--fetch') await fetchOnce(args[0]!, args[1]!, args[2]!, args[3]);
 else await main();

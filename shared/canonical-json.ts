@@ -69,9 +69,10 @@ function isRecordToWalk(value: unknown): value is Record<string, unknown> {
 
 /**
  * The canonical JSON text of `value` handed to `write` in pieces, in order; the generator yields
- * after each block of a long array, so that a caller can let other work in between. The pieces
- * concatenate to exactly `canonicalJson(value)`: records and arrays near the top are written
- * member by member as the engine writes them, and everything else by the engine itself.
+ * after each block of a long array and after each record or list in a list near the top, so that
+ * a caller can let other work in between. The pieces concatenate to exactly `canonicalJson(value)`:
+ * records and arrays near the top are written member by member as the engine writes them, and
+ * everything else by the engine itself.
  */
 export function* canonicalPieces(
   value: unknown,
@@ -91,8 +92,12 @@ export function* canonicalPieces(
     for (let i = 0; i < value.length; i++) {
       if (i > 0) write(',');
       const element = value[i];
-      if (isArrayToWalk(element) || isRecordToWalk(element)) yield* canonicalPieces(element, write, depth + 1);
-      else write((JSON.stringify(element) as string | undefined) ?? 'null');
+      if (isArrayToWalk(element) || isRecordToWalk(element)) {
+        yield* canonicalPieces(element, write, depth + 1);
+        yield;
+      } else {
+        write((JSON.stringify(element) as string | undefined) ?? 'null');
+      }
     }
     write(']');
   } else if (isRecordToWalk(value) && depth < RECORD_DEPTH) {

@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { canonicalJson, readJson } from './canonical-json.ts';
+import { canonicalJson, digest, readJson } from './canonical-json.ts';
 import {
   CHECK_TTL_MS,
   admissionStatus,
   evaluateReport,
   fileList,
   manifestPlan,
+  manifestPlanDigestInSlices,
   plugins,
   relative,
   validateRelease,
@@ -198,6 +199,19 @@ test('manifestPlan: refusals in order', () => {
     const replaced = change(manifest);
     assert.throws(() => manifestPlan(replaced === undefined ? manifest : replaced), refusal(message), name);
   }
+});
+
+test('manifestPlanDigestInSlices: the digest of the plan, with pauses between mods, and the same refusals', async () => {
+  const manifest: Loose = installManifestFixture();
+  const row = manifest.mods[0].files[0];
+  manifest.mods = Array.from({ length: 30 }, (_, m) => ({ name: `Mod ${m}`, files: Array.from({ length: 40 }, (_, f) => ({ ...row, to: `Data\\m${m}\\f${f}.dds` })) }));
+  manifest.order = manifest.mods.map((mod: Fields) => mod.name);
+  let pauses = 0;
+  const pause = async () => void pauses++;
+  assert.equal(await manifestPlanDigestInSlices(manifest, pause, 0), digest(manifestPlan(manifest)));
+  assert.ok(pauses >= 30, `${pauses} pauses`);
+  manifest.mods[29].files[39].sha256 = 'x';
+  await assert.rejects(manifestPlanDigestInSlices(manifest, pause, 0), refusal('Missing file integrity: Data/m29/f39.dds'));
 });
 
 test('manifestPlan: the ids "1" and 1 are different archives, and an absent root is empty', () => {

@@ -3,9 +3,10 @@
 // admission service and the launcher apply these very rules, so this module uses nothing of any
 // platform but SHA-256.
 //
-// Every function but `validateReleaseInSlices` is synchronous; each refuses by throwing a plain
-// Error (no code) with a fixed message; callers turn those into player-facing errors. Validation never changes its input: the
-// users of a release work on the record as received, because its member order is its identity.
+// Every function but `validateReleaseInSlices` and `manifestPlanDigestInSlices` is synchronous;
+// each refuses by throwing a plain Error (no code) with a fixed message; callers turn those into
+// player-facing errors. Validation never changes its input: the users of a release work on the
+// record as received, because its member order is its identity.
 import { createHash } from 'node:crypto';
 import { canonicalPieces, digest } from './canonical-json.ts';
 
@@ -262,6 +263,7 @@ function* manifestPlanSteps(manifest: unknown): Steps<ManifestPlan> {
     const name = relative(member(mod, 'name'));
     if (name.includes('/')) refuse(`Unsafe mod name: ${name}`);
     mods.push({ name, files: yield* fileListSteps(member(mod, 'files')) });
+    yield;
   }
   for (const { name } of mods) {
     const key = name.toLowerCase();
@@ -301,7 +303,7 @@ function* manifestPlanSteps(manifest: unknown): Steps<ManifestPlan> {
   for (const rows of directiveRows) {
     for (let at = 0; at < rows.length; at += ROWS_PER_STEP) {
       checkArchives(rows, at, Math.min(rows.length, at + ROWS_PER_STEP), archiveIds);
-      if (at + ROWS_PER_STEP < rows.length) yield;
+      yield;
     }
   }
 
@@ -370,13 +372,8 @@ export function validateRelease(release: unknown): Release {
   return finished(validationSteps(release));
 }
 
-/**
- * `validateRelease` for the main process's event loop: the check runs in slices of about
- * `sliceMs`, with `pause` awaited between them (on Node, a turn of the event loop), so a release of
- * a hundred thousand files never holds the loop for long.
- */
-export async function validateReleaseInSlices(release: unknown, pause: () => Promise<void>, sliceMs = 4): Promise<Release> {
-  const steps = validationSteps(release);
+/** Runs the steps in slices of about `sliceMs`, with `pause` awaited between them. */
+async function inSlices<T>(steps: Steps<T>, pause: () => Promise<void>, sliceMs: number): Promise<T> {
   let sliceEnd = performance.now() + sliceMs;
   for (;;) {
     const step = steps.next();
@@ -386,6 +383,29 @@ export async function validateReleaseInSlices(release: unknown, pause: () => Pro
       sliceEnd = performance.now() + sliceMs;
     }
   }
+}
+
+/**
+ * `validateRelease` for the main process's event loop: the check runs in slices of about
+ * `sliceMs`, with `pause` awaited between them (on Node, a turn of the event loop), so a release of
+ * a hundred thousand files never holds the loop for long.
+ */
+export function validateReleaseInSlices(release: unknown, pause: () => Promise<void>, sliceMs = 4): Promise<Release> {
+  return inSlices(validationSteps(release), pause, sliceMs);
+}
+
+/**
+ * `digest(manifestPlan(manifest))` in slices, as `validateReleaseInSlices` runs; the plan's text is
+ * hashed as it is written, never held whole.
+ */
+export function manifestPlanDigestInSlices(manifest: unknown, pause: () => Promise<void>, sliceMs = 4): Promise<string> {
+  return inSlices(
+    (function* () {
+      return yield* digestSteps(yield* manifestPlanSteps(manifest));
+    })(),
+    pause,
+    sliceMs,
+  );
 }
 
 function* validationSteps(release: unknown): Steps<Release> {

@@ -161,6 +161,20 @@ describe('from the CDN', () => {
     assert.equal(err.message, OVERSIZED_MANIFEST_MESSAGE);
   });
 
+  test('an object that is not JSON is refused with the words of a parse of the whole text', async (t) => {
+    const text = `${JSON.stringify(installManifestFixture()).slice(0, -1)},"mods":[{"name":"x"},]}`;
+    let words = '';
+    try {
+      JSON.parse(text);
+    } catch (err) {
+      words = (err as Error).message;
+    }
+    const descriptor = publishObject(gzipSync(text));
+    backend.route('GET', descriptorPath(), answers.json(descriptor));
+    const err = await failureOf(fetchInstallManifest(origin(), release, setup(t).options));
+    assert.equal(err.message, `Invalid manifest JSON: ${words}`);
+  });
+
   test('failures of the CDN copy do not fall back to the origin', async (t) => {
     publishOrigin();
     const wrong = { ...installManifestFixture(), version: 'another' };

@@ -1,15 +1,22 @@
-// Reading a manifest once: the text is decoded (gunzipped, for the CDN's copy, with its output
-// cap), parsed and let go before the validator runs, so no second copy of the decoded text is
-// held while a large manifest is checked.
+// Reading a manifest once. The CDN's copy is decompressed (with its output cap) and parsed as the
+// decompressed bytes arrive, and an origin entry as it is read back, so the whole text is never
+// held beside the parsed value; text that is not JSON is read again whole, for the parser's own
+// words on what is wrong with it. Either way the text is let go before the validator runs.
+import { createReadStream } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { pipeline } from 'node:stream';
+import type { DuplexOptions } from 'node:stream';
 import { promisify } from 'node:util';
-import { gunzip } from 'node:zlib';
+import { createGunzip, gunzip } from 'node:zlib';
+import type { ZlibOptions } from 'node:zlib';
 import { readJson } from '../../../shared/canonical-json.ts';
-import { throwIfCancelled } from '../../shell/core/async.ts';
+import { throwIfCancelled, yieldToEventLoop } from '../../shell/core/async.ts';
 import { codedError, errorCode, errorMessage } from '../../shell/core/errors.ts';
 import { MAX_MANIFEST_BYTES } from './events.ts';
 import type { ManifestValidator } from './events.ts';
-import { assertUnboundMembers } from './unbound-members.ts';
+import { JsonPieces, MalformedJson } from './json-pieces.ts';
+import { assertUnboundMembersInSlices } from './unbound-members.ts';
 
 export const OVERSIZED_MANIFEST_MESSAGE = 'The CDN manifest is larger than 256 MiB when decompressed.';
 
@@ -85,19 +92,88 @@ async function gunzipText(file: string, signal?: AbortSignal | null): Promise<st
   return textOnce(out);
 }
 
+/** Bytes read or decompressed at a time, and how many decompressed chunks may wait to be parsed. */
+const STREAM_CHUNK = 1024 * 1024;
+const CHUNKS_AHEAD = 4;
+
 /**
- * The CDN copy decompressed and parsed. The text lives only inside this call: what returns is the
- * parsed value.
+ * The gzip file's text parsed while it is decompressed, refusing more than the cap of output;
+ * null when the text is not JSON. The thread pool decompresses the next chunk while this one is
+ * parsed.
  */
+async function parseGzipStream(file: string, signal?: AbortSignal | null): Promise<{ value: unknown } | null> {
+  // Chunks are handed over one by one as they were made (never joined), a few ahead at most.
+  const options: ZlibOptions & DuplexOptions = { chunkSize: STREAM_CHUNK, readableObjectMode: true, readableHighWaterMark: CHUNKS_AHEAD };
+  const decompressed = createGunzip(options);
+  pipeline(createReadStream(file, { highWaterMark: STREAM_CHUNK }), decompressed, () => {});
+  const reader = new JsonPieces();
+  let total = 0;
+  try {
+    for await (const chunk of decompressed as AsyncIterable<Buffer>) {
+      throwIfCancelled(signal);
+      total += chunk.length;
+      if (total > MAX_MANIFEST_BYTES) throw codedError(OVERSIZED_MANIFEST_MESSAGE);
+      reader.write(chunk);
+      // A chunk that fills its whole memory is one the stream has let go of: free it now rather
+      // than at some later collection (one that shares its memory is left alone).
+      if (chunk.byteLength === chunk.buffer.byteLength) release(chunk);
+    }
+    throwIfCancelled(signal);
+    return { value: reader.end() };
+  } catch (err) {
+    throwIfCancelled(signal);
+    if (err instanceof MalformedJson) return null;
+    throw err;
+  } finally {
+    decompressed.destroy();
+  }
+}
+
+/** The CDN copy decompressed and parsed; the text never outlives this call. */
 export async function readGzipManifest(file: string, signal?: AbortSignal | null): Promise<unknown> {
+  const parsed = await parseGzipStream(file, signal);
+  if (parsed) return parsed.value;
+  // Not JSON: the whole text, read again, says where.
   const text = await gunzipText(file, signal);
   throwIfCancelled(signal);
   return parseManifest(text);
 }
 
+/**
+ * The JSON text of an open file, parsed as it is read, with the count of bytes read; `parsed`
+ * false when the text is not JSON or the file is not `bytes` long (it reads past `bytes` only to
+ * tell that the file is longer).
+ */
+export async function parseJsonFile(handle: FileHandle, bytes: number): Promise<{ read: number; parsed: true; value: unknown } | { read: number; parsed: false }> {
+  const reader = new JsonPieces();
+  const chunk = Buffer.allocUnsafe(Math.min(STREAM_CHUNK, bytes + 1));
+  let malformed = false;
+  let read = 0;
+  while (read <= bytes) {
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
+    if (malformed) continue;
+    try {
+      // the reader keeps what it needs of the chunk, so the one buffer serves every read
+      reader.write(chunk.subarray(0, bytesRead));
+    } catch (err) {
+      if (!(err instanceof MalformedJson)) throw err;
+      malformed = true;
+    }
+  }
+  if (read !== bytes || malformed) return { read, parsed: false };
+  try {
+    return { read, parsed: true, value: reader.end() };
+  } catch (err) {
+    if (!(err instanceof MalformedJson)) throw err;
+    return { read, parsed: false };
+  }
+}
+
 /** Runs the caller's validator, then the checks of the members the manifest hash does not bind. */
 export async function acceptManifest(manifest: unknown, validate: ManifestValidator): Promise<unknown> {
   await validate(manifest);
-  assertUnboundMembers(manifest);
+  await assertUnboundMembersInSlices(manifest, yieldToEventLoop);
   return manifest;
 }

@@ -286,6 +286,22 @@ describe('cache entries', () => {
     assert.deepEqual(await readdir(first.dir), []);
   });
 
+  test('a body that is not JSON is downloaded twice, then refused with the words of a parse of the whole text', async (t) => {
+    const content = Buffer.from(`${JSON.stringify(installManifestFixture(), null, 1).slice(0, -1)},"order":[1,,2]}`);
+    let words = '';
+    try {
+      JSON.parse(content.toString());
+    } catch (err) {
+      words = (err as Error).message;
+    }
+    backend.state.installManifest = { content, etag: '"m-1"' };
+    const run = setup(t);
+    const err = await failureOf(fetchResumableJSON(origin(), run.options));
+    assert.equal(err.message, `Invalid manifest JSON: ${words}`);
+    assert.equal(run.requests('GET').length, 2);
+    assert.deepEqual(await readdir(run.dir), []);
+  });
+
   test('a truncated entry is deleted and a whole partial file that passes takes its place without a download', async (t) => {
     const { manifest, content } = publish('"m-1"');
     const run = setup(t);

@@ -19,7 +19,7 @@ import { RETRY_AFTER_CAP_MS } from '../../shell/net/net.ts';
 import { retryable } from '../../shell/net/retry-rules.ts';
 import { attemptsOf, requireValidator, timeoutOf } from './events.ts';
 import type { ManifestValidator, Pause, ResumableFetchOptions } from './events.ts';
-import { acceptManifest, parseManifest, textOnce } from './manifest-text.ts';
+import { acceptManifest, parseJsonFile, parseManifest, textOnce } from './manifest-text.ts';
 import { metadata } from './origin-metadata.ts';
 import type { ResumeMetadata } from './origin-metadata.ts';
 
@@ -105,8 +105,9 @@ async function nodeAt(file: string) {
 
 /**
  * The entry's parsed content. It must be a regular, single-link file of exactly the expected size
- * (else it is unsafe), read back whole through a handle that never follows a link. The text lives
- * only inside this call.
+ * (else it is unsafe), read back whole through a handle that never follows a link. It is parsed
+ * as it is read, so its text is never held whole beside the value; text that is not JSON is read
+ * again whole, for the parser's words on what is wrong with it.
  */
 async function parsedEntry(file: string, bytes: number): Promise<unknown> {
   const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch((err: unknown) => {
@@ -117,6 +118,9 @@ async function parsedEntry(file: string, bytes: number): Promise<unknown> {
     const st = await handle.stat();
     if (!st.isFile() || st.nlink !== 1) throw unsafeEntry();
     if (st.size !== bytes) throw new Error(sizeMismatchMessage(st.size, bytes));
+    const parsed = await parseJsonFile(handle, bytes);
+    if (parsed.read !== bytes) throw new Error(sizeMismatchMessage(parsed.read, bytes));
+    if (parsed.parsed) return parsed.value;
     content = await handle.readFile();
   } finally {
     await handle.close();

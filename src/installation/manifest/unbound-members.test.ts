@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installManifestFixture } from '#test/release-fixtures.ts';
-import { assertUnboundMembers } from './unbound-members.ts';
+import { assertUnboundMembers, assertUnboundMembersInSlices } from './unbound-members.ts';
 
 type Manifest = { mods: { files: Record<string, unknown>[] }[]; root: Record<string, unknown>[]; archives: Record<string, unknown>[] };
 
@@ -44,3 +44,15 @@ for (const row of cases) {
     else assert.doesNotThrow(() => assertUnboundMembers(manifest));
   });
 }
+
+test('unbound members in slices: the event loop is let in between mods, and the refusal is the same', async () => {
+  const manifest = installManifestFixture() as Manifest;
+  const row = manifest.mods[0]!.files[0]!;
+  manifest.mods = Array.from({ length: 5 }, (_, m) => ({ files: Array.from({ length: 3 }, (_, f) => ({ ...row, to: `m${m}/f${f}.esp`, from: `Data/f${f}.esp` })) }));
+  let pauses = 0;
+  const pause = async () => void pauses++;
+  await assertUnboundMembersInSlices(manifest, pause, 0);
+  assert.ok(pauses >= 5, `${pauses} pauses`);
+  manifest.mods[4]!.files[2]!.from = '../x.esp';
+  await assert.rejects(assertUnboundMembersInSlices(manifest, pause, 0), { message: 'Unsafe manifest directive for m4/f2.esp: Unsafe release path: ../x.esp' });
+});

@@ -68,12 +68,39 @@ function checkArchive(archive: unknown): void {
   if (archive.source !== undefined) checkSource(archive, archive.source);
 }
 
+/** Rows checked between two pause points. */
+const ROWS_PER_STEP = 1024;
+
+/** The checks in steps, with a pause point after each block of rows and after each mod. */
+function* unboundMemberSteps(manifest: unknown): Generator<void, void, undefined> {
+  if (!isRecord(manifest)) return;
+  const lists = [...listOf(manifest.mods).map((mod) => (isRecord(mod) ? listOf(mod.files) : [])), listOf(manifest.root)];
+  for (const rows of lists) {
+    for (let at = 0; at < rows.length; at += ROWS_PER_STEP) {
+      for (let i = at; i < Math.min(rows.length, at + ROWS_PER_STEP); i++) checkDirective(rows[i]);
+      yield;
+    }
+  }
+  listOf(manifest.archives).forEach(checkArchive);
+}
+
 /** Refuses a manifest whose unpinned paths or addresses are unsafe; reads nothing else. */
 export function assertUnboundMembers(manifest: unknown): void {
-  if (!isRecord(manifest)) return;
-  for (const mod of listOf(manifest.mods)) {
-    if (isRecord(mod)) listOf(mod.files).forEach(checkDirective);
+  const steps = unboundMemberSteps(manifest);
+  while (!steps.next().done);
+}
+
+/**
+ * `assertUnboundMembers` for the main process's event loop: in slices of about `sliceMs`, with
+ * `pause` awaited between them.
+ */
+export async function assertUnboundMembersInSlices(manifest: unknown, pause: () => Promise<void>, sliceMs = 4): Promise<void> {
+  const steps = unboundMemberSteps(manifest);
+  let sliceEnd = performance.now() + sliceMs;
+  while (!steps.next().done) {
+    if (performance.now() >= sliceEnd) {
+      await pause();
+      sliceEnd = performance.now() + sliceMs;
+    }
   }
-  listOf(manifest.root).forEach(checkDirective);
-  listOf(manifest.archives).forEach(checkArchive);
 }

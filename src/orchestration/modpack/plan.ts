@@ -3,10 +3,10 @@
 // damaged critical files and by the required content repair).
 import path from 'node:path';
 import { digest } from '../../../shared/canonical-json.ts';
-import { manifestPlan } from '../../../shared/release-contract.ts';
+import { manifestPlan, manifestPlanDigestInSlices } from '../../../shared/release-contract.ts';
 import type { Release, ReleaseFile } from '../../../shared/release-contract.ts';
 import { releaseDiff } from '../../../shared/release-diff.ts';
-import { ABORT_ERR } from '../../shell/core/async.ts';
+import { ABORT_ERR, yieldToEventLoop } from '../../shell/core/async.ts';
 import { codedError, errorCode, errorMessage, errorStatus } from '../../shell/core/errors.ts';
 import { isSameOrInside } from '../../shell/fs/path-compare.ts';
 import { backendUrl } from '../../shell/net/backend.ts';
@@ -57,12 +57,21 @@ function planDigest(manifest: unknown): string {
   return planned;
 }
 
+/** `planDigest` with the event loop let in between slices of the work. */
+async function planDigestInSlices(manifest: unknown): Promise<string> {
+  const known = typeof manifest === 'object' && manifest !== null ? planDigests.get(manifest) : undefined;
+  if (known !== undefined) return known;
+  const planned = await manifestPlanDigestInSlices(manifest, yieldToEventLoop);
+  if (typeof manifest === 'object' && manifest !== null) planDigests.set(manifest, planned);
+  return planned;
+}
+
 /** Accepts a fetched manifest only when its plan is the one the release pins. */
-export function manifestValidator(release: Pick<Release, 'manifestHash'>): (manifest: unknown) => void {
-  return (manifest) => {
+export function manifestValidator(release: Pick<Release, 'manifestHash'>): (manifest: unknown) => Promise<void> {
+  return async (manifest) => {
     let planned: string;
     try {
-      planned = planDigest(manifest);
+      planned = await planDigestInSlices(manifest);
     } catch (err) {
       throw new Error(MANIFEST_MISMATCH, { cause: err });
     }
