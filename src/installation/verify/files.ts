@@ -2,13 +2,14 @@
 // one (or whose unchanged status the verification cache vouches for), unchanged while it was
 // examined. The statuses of a long list are read in slices between which the event loop runs, and
 // the hashing streams, so a run over a large installation leaves the launcher responsive.
+import type { Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { fileList } from '../../../shared/release-contract.ts';
 import type { ReleaseFile } from '../../../shared/release-contract.ts';
 import { cancelledError, isCancellation, throwIfCancelled, yieldToEventLoop } from '../../shell/core/async.ts';
 import { errorCode, errorMessage } from '../../shell/core/errors.ts';
 import { fileSha256, sha256File } from '../../shell/fs/integrity.ts';
-import { statEach } from '../../shell/fs/stat-walk.ts';
+import { eachStatus } from '../../shell/fs/stat-walk.ts';
 import { fingerprint, sameFile } from '../fingerprint.ts';
 import type { FingerprintSource, StatFingerprint } from '../fingerprint.ts';
 import type { VerificationCache } from '../verification-cache.ts';
@@ -105,7 +106,11 @@ export async function proveFiles(root: string, rows: readonly ReleaseFile[], opt
       }
       if ((i & 255) === 255 && performance.now() > sliceEnd) await pause();
     }
-    const statuses = await statEach(paths);
+    // The statuses as read: a cached file's status is its snapshot, so no copy is made of it.
+    const statuses: (Stats | undefined)[] = new Array(end - start);
+    await eachStatus(paths, (i, st) => {
+      statuses[i] = st;
+    });
     sliceEnd = performance.now() + SLICE_MS;
     for (let i = 0; i < end - start; i++) {
       throwIfCancelled(signal);
@@ -114,7 +119,7 @@ export async function proveFiles(root: string, rows: readonly ReleaseFile[], opt
       try {
         if (refused[i] !== undefined) throw refused[i];
         const before = statuses[i];
-        if (!before || !before.isFile || before.size !== row.size) throw new FileFault(MISSING_REASON);
+        if (!before || !before.isFile() || before.size !== row.size) throw new FileFault(MISSING_REASON);
         const cached = !!cache?.matches(file, row, before);
         let after: FingerprintSource = before;
         if (cached) {
@@ -128,7 +133,6 @@ export async function proveFiles(root: string, rows: readonly ReleaseFile[], opt
           if (!sameFile(before, after)) throw new FileFault(CHANGED_REASON);
         }
         cache?.remember(file, row, after);
-        // A cached file's status record is kept as it is: it holds the fingerprint and nothing large.
         snapshots?.push({ file, fingerprint: cached ? before : fingerprint(after) });
         progress?.(row.to, start + i + 1, rows.length, { cached, ...stats });
       } catch (err) {

@@ -10,7 +10,7 @@ import { fileList, MUTABLE_CLIENT_FILES, SCHEMA, validateReleaseInSlices } from 
 import type { Release, ReleaseFile, VerificationReport } from '../../../shared/release-contract.ts';
 import type { ReleaseDiff } from '../../../shared/release-diff.ts';
 import { cancelledError, throwIfCancelled, yieldToEventLoop } from '../../shell/core/async.ts';
-import { statEach } from '../../shell/fs/stat-walk.ts';
+import { eachStatus } from '../../shell/fs/stat-walk.ts';
 import { sameFile } from '../fingerprint.ts';
 import { modFolderName } from '../release/update-policy.ts';
 import { verificationCache } from '../verification-cache.ts';
@@ -167,9 +167,15 @@ export async function verifyInstallation(request: VerificationRequest): Promise<
   if (!scope || deep) await verifyUnmanagedInputs(release, gamePath, clientModName, signal);
 
   throwIfCancelled(signal);
-  const after = await statEach(snapshots.map(({ file }) => file));
+  // Each status is compared as it is read: no record is built for it.
+  let changed = -1;
+  await eachStatus(
+    snapshots.map(({ file }) => file),
+    (i, after) => {
+      if ((changed === -1 || i < changed) && !sameFile(snapshots[i]!.fingerprint, after)) changed = i;
+    },
+  );
   if (signal?.aborted) throw cancelledError();
-  const changed = snapshots.findIndex((row, i) => !sameFile(row.fingerprint, after[i]));
   if (changed !== -1) throw new Error(changedFileMessage(snapshots[changed]!.file));
 
   actualPlugins(profileDir, release.plugins);
