@@ -10,7 +10,7 @@ import { cancelledError, isCancellation, throwIfCancelled, yieldToEventLoop } fr
 import { errorCode, errorMessage } from '../../shell/core/errors.ts';
 import { fileSha256, sha256File } from '../../shell/fs/integrity.ts';
 import { eachStatus } from '../../shell/fs/stat-walk.ts';
-import { fingerprint, sameFile } from '../fingerprint.ts';
+import { FINGERPRINT_FIELDS, sameFile, sameFileAt } from '../fingerprint.ts';
 import type { FingerprintSource, StatFingerprint } from '../fingerprint.ts';
 import type { VerificationCache } from '../verification-cache.ts';
 import { folderResolver, UNSAFE_PATH } from './inside.ts';
@@ -31,10 +31,25 @@ export interface VerificationStats {
 
 export const newStats = (): VerificationStats => ({ hashedFiles: 0, hashedBytes: 0, cachedFiles: 0, cacheSaved: false });
 
-/** A file proven in a run and its status after the proof. */
-export interface SnapshotRow {
-  file: string;
-  fingerprint: StatFingerprint;
+/**
+ * The files proven in a run, each with its fingerprint after the proof, for the check at the end
+ * of the run that none of them has changed since. The six values of every file stand side by side
+ * in one list of numbers: a run over a large installation keeps no record per file.
+ */
+export class Snapshots {
+  readonly files: string[] = [];
+  readonly #values: number[] = [];
+
+  add(file: string, status: FingerprintSource): void {
+    this.files.push(file);
+    const { size, mtimeMs, ctimeMs, birthtimeMs, dev, ino } = status as Record<keyof StatFingerprint, number>;
+    this.#values.push(size, mtimeMs, ctimeMs, birthtimeMs, dev, ino);
+  }
+
+  /** Whether `status` is the same file as the one kept at `index` (see `sameFile`). */
+  unchanged(index: number, status: FingerprintSource | undefined): boolean {
+    return !!status && sameFileAt(this.#values, index * FINGERPRINT_FIELDS.length, status);
+  }
 }
 
 export interface FileProgressInfo extends VerificationStats {
@@ -48,7 +63,7 @@ export type FileProgress = (rel: string, position: number, count: number, info: 
 export interface VerifyFilesOptions {
   signal?: AbortSignal | null;
   progress?: FileProgress;
-  snapshots?: SnapshotRow[];
+  snapshots?: Snapshots;
   cache?: VerificationCache | null;
   stats?: VerificationStats;
   /** folders already found link-free in this run */
@@ -133,7 +148,7 @@ export async function proveFiles(root: string, rows: readonly ReleaseFile[], opt
           if (!sameFile(before, after)) throw new FileFault(CHANGED_REASON);
         }
         cache?.remember(file, row, after);
-        snapshots?.push({ file, fingerprint: cached ? before : fingerprint(after) });
+        snapshots?.add(file, after);
         progress?.(row.to, start + i + 1, rows.length, { cached, ...stats });
       } catch (err) {
         if (isCancellation(err, signal)) throw cancelledError();
