@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { canonicalJson, canonicalPieces, digest, readJson } from './canonical-json.ts';
+import { canonicalJson, canonicalPieces, digest, readJson, sameCanonicalText } from './canonical-json.ts';
 
 interface GoldenCase {
   name: string;
@@ -64,4 +64,46 @@ test('the canonical text in pieces is the canonical text', () => {
   ];
   for (const [name, value] of cases) assert.equal(inPieces(value).text, canonicalJson(value), name);
   assert.ok(inPieces(long).pauses >= 2, 'a long list lets other work in between its blocks');
+});
+
+test('two values are shown to have the same canonical text only when they do', () => {
+  const shown = (a: unknown, b: unknown) => {
+    const steps = sameCanonicalText(a, b);
+    let pauses = 0;
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return { same: step.value, pauses };
+      pauses += 1;
+    }
+  };
+  const row = (i: number) => ({ to: `textures/file${i}.dds`, size: i, sha256: String(i).padStart(64, '0') });
+  const long = () => ({ mods: [{ name: 'a', files: Array.from({ length: 2500 }, (_, i) => row(i)) }], order: ['a'] });
+  const changedRow = long();
+  changedRow.mods[0]!.files[2400]!.size = -1;
+  // Each case: the pair, and whether it is shown equal. A pair not shown equal may still have
+  // the same text (members without a value, numbers the text writes as null, own writers).
+  const cases: [string, unknown, unknown, boolean][] = [
+    ['a long manifest and its copy', long(), long(), true],
+    ['one row differing late in a long list', long(), changedRow, false],
+    ['members in another order', { a: 1, b: 2 }, { b: 2, a: 1 }, false],
+    ['an extra member', { a: 1 }, { a: 1, b: 2 }, false],
+    ['a member without a value', { a: 1, b: undefined }, { a: 1 }, false],
+    ['zero and negative zero', { a: 0 }, { a: -0 }, true],
+    ['numbers the text writes as null', [Number.NaN], [Number.NaN], false],
+    ['a list and a record with index names', ['x'], { 0: 'x' }, false],
+    ['a date and its text', { at: new Date(0) }, { at: new Date(0).toJSON() }, false],
+    ['an own writer', { own: { toJSON: () => 1 } }, { own: { toJSON: () => 1 } }, false],
+    ['a number and its text', { a: 1 }, { a: '1' }, false],
+  ];
+  for (const [name, a, b, same] of cases) {
+    const answer = shown(a, b).same;
+    assert.equal(answer, same, name);
+    if (answer) assert.equal(canonicalJson(a), canonicalJson(b), name);
+  }
+  // A received text and its canonical text read back: shown equal only when their texts are.
+  for (const c of golden.cases) {
+    const [a, b] = [readJson(c.input), readJson(c.canonical)];
+    if (shown(a, b).same) assert.equal(canonicalJson(a), canonicalJson(b), c.name);
+  }
+  assert.ok(shown(long(), long()).pauses >= 3, 'a long list lets other work in between its blocks');
 });

@@ -127,3 +127,67 @@ export function* canonicalPieces(
     write(canonicalJson(value));
   }
 }
+
+function hasOwnJson(value: object): boolean {
+  return typeof (value as { toJSON?: unknown }).toJSON === 'function';
+}
+
+/** Plain data compared as a whole, without pause points: see `sameCanonicalText`. */
+function samePlain(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || a === null) {
+    // Strings, booleans and null agree when they are equal; numbers only when also finite (the
+    // text writes the others as null, which a caller may want told apart).
+    if (a !== b) return false;
+    return typeof a === 'string' || typeof a === 'boolean' || a === null || (typeof a === 'number' && Number.isFinite(a));
+  }
+  if (typeof b !== 'object' || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length || hasOwnJson(a) || hasOwnJson(b)) return false;
+    for (let i = 0; i < a.length; i++) if (!samePlain(a[i], b[i])) return false;
+    return true;
+  }
+  if (!isRecordToWalk(a) || !isRecordToWalk(b)) return false;
+  const names = Object.keys(a);
+  const others = Object.keys(b);
+  if (names.length !== others.length) return false;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    if (name !== others[i] || !samePlain(a[name], b[name])) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether two values certainly have the same canonical text, found member by member without
+ * writing either text: true only for plain data (records, arrays, strings, finite numbers,
+ * booleans, null) with the same member names in the same order and equal values throughout.
+ * False means only that they were not shown equal; a caller that must know then compares the
+ * texts or their digests. Yields after each block of a long array and after each nested list,
+ * like `canonicalPieces`, so that a caller can let other work in between.
+ */
+export function* sameCanonicalText(a: unknown, b: unknown, depth = 0): Generator<void, boolean, undefined> {
+  if (isArrayToWalk(a) && isArrayToWalk(b)) {
+    if (a.length !== b.length) return false;
+    if (depth < LIST_DEPTH) {
+      for (let i = 0; i < a.length; i++) if (!(yield* sameCanonicalText(a[i], b[i], depth + 1))) return false;
+      return true;
+    }
+    for (let at = 0; at < a.length; at += ARRAY_BLOCK) {
+      const end = Math.min(a.length, at + ARRAY_BLOCK);
+      for (let i = at; i < end; i++) if (!samePlain(a[i], b[i])) return false;
+      yield;
+    }
+    return true;
+  }
+  if (isRecordToWalk(a) && isRecordToWalk(b) && depth < RECORD_DEPTH) {
+    const names = Object.keys(a);
+    const others = Object.keys(b);
+    if (names.length !== others.length) return false;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      if (name !== others[i] || !(yield* sameCanonicalText(a[name], b[name], depth + 1))) return false;
+    }
+    return true;
+  }
+  return samePlain(a, b);
+}

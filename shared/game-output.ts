@@ -24,6 +24,10 @@ const DOT_SEGMENT = /(?:^|\/)\.{1,2}(?:\/|$)/;
  */
 export function isRuntimeOutput(path: unknown): boolean {
   if (typeof path !== 'string') return false;
+  // Every such name ends in ".ini", ".log", ".cache" or a log's rotation number: a cheap test of
+  // the last character settles nearly every path of a large installation.
+  const last = path.charCodeAt(path.length - 1) | 0x20;
+  if (last !== 0x69 /* i */ && last !== 0x67 /* g */ && last !== 0x65 /* e */ && (last < 0x30 || last > 0x39)) return false;
   const text = path.replaceAll('\\', '/').toLowerCase();
   if (text === '' || text.startsWith('/') || text.includes(':') || DOT_SEGMENT.test(text)) return false;
   let rest = text.startsWith('root/') ? text.slice('root/'.length) : text;

@@ -8,7 +8,7 @@
 // player-facing errors. Validation never changes its input: the users of a release work on the
 // record as received, because its member order is its identity.
 import { createHash } from 'node:crypto';
-import { canonicalPieces, digest } from './canonical-json.ts';
+import { canonicalPieces, digest, sameCanonicalText } from './canonical-json.ts';
 
 export const SCHEMA = 1;
 /** The lowest value a release may give as its `minimumLauncherVersion`. */
@@ -437,8 +437,10 @@ function* validationSteps(release: unknown): Steps<Release> {
   const plan = yield* manifestPlanSteps(manifest);
   // The installer checks a fetched manifest by the digest of its plan; a release whose embedded
   // manifest is not already in plan form could never match, so it would fail every installation.
-  // The plan's text equals the manifest's exactly when their digests are equal.
-  if ((yield* digestSteps(plan)) !== manifestHash) refuse('Invalid mod release');
+  // The plan's text equals the manifest's exactly when their digests are equal. A manifest in plan
+  // form is nearly always shown so member by member, which spares writing the plan's text; only
+  // when that fails is the plan digested.
+  if (!(yield* sameCanonicalText(plan, manifest)) && (yield* digestSteps(plan)) !== manifestHash) refuse('Invalid mod release');
 
   if (auxiliaryMods !== undefined && auxiliaryMods !== null) {
     if (!Array.isArray(auxiliaryMods)) refuse('Invalid auxiliary mod');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { tempFolder } from '#test/tree.ts';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fingerprint } from './fingerprint.ts';
 import { CACHE_READ_CAP, verificationCache } from './verification-cache.ts';
 
 const SHA_A = 'a'.repeat(64);
@@ -265,5 +266,31 @@ test('a save writes the file unless it already holds exactly this run entries un
     assert.equal(after.ino !== before.ino || after.mtimeMs !== before.mtimeMs, writes, `${name}: written`);
     const next = verificationCache(cacheFile, identity);
     for (const f of [file, second]) assert.equal(next.matches(f, { sha256: SHA_A }, existsSync(f) ? statSync(f) : {}), existsSync(f), `${name}: ${f}`);
+  }
+});
+
+test('a file proven twice in a run is saved once, as it was proven last', (t) => {
+  // Each case: the statuses the run remembers for `file`, in turn ('loaded' is the file as the
+  // seed saved it, 'other' a status of another file), and what the next run finds.
+  const cases: [string, ('loaded' | 'other')[], 'loaded' | 'other'][] = [
+    ['confirmed, then changed', ['loaded', 'other'], 'other'],
+    ['changed, then confirmed', ['other', 'loaded'], 'loaded'],
+    ['changed twice', ['other', 'other'], 'other'],
+  ];
+  for (const [name, turns, last] of cases) {
+    const dir = tempFolder(t);
+    const { cacheFile, file } = seeded(dir);
+    const loaded = statSync(file);
+    const other = { ...fingerprint(loaded), ino: loaded.ino + 1 };
+    const cache = verificationCache(cacheFile, 'inst');
+    for (const turn of turns) cache.remember(file, { sha256: SHA_A }, turn === 'loaded' ? loaded : other);
+    cache.retain();
+    assert.equal(cache.matches(file, { sha256: SHA_A }, last === 'loaded' ? loaded : other), true, `${name}: this run's entry`);
+    assert.equal(cache.commit(), true, name);
+    const saved = JSON.parse(readFileSync(cacheFile, 'utf8')) as { folders: Record<string, unknown[][]> };
+    assert.equal(Object.values(saved.folders).flat().length, 1, `${name}: saved once`);
+    const next = verificationCache(cacheFile, 'inst');
+    assert.equal(next.matches(file, { sha256: SHA_A }, last === 'loaded' ? loaded : other), true, `${name}: found again`);
+    assert.equal(next.matches(file, { sha256: SHA_A }, last === 'loaded' ? other : loaded), false, `${name}: the other status`);
   }
 });

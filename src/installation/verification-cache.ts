@@ -98,12 +98,15 @@ function readSaved(file: string): Saved | undefined {
 
 // Saved entries grouped by folder text. A check asks for the files folder by folder in the order
 // they were saved, so each folder keeps its rows in saved order with a cursor at the row after the
-// last one found; an index by name is built only for a folder asked out of that order.
+// last one found; an index by name is built only for a folder asked out of that order. A loaded
+// row confirmed in this run is marked in `kept` rather than copied into a table of this run's
+// entries: a run over a large unchanged installation then hashes no path text for its lookups.
 interface FolderRows {
   rows: Row[];
   names: string[];
   next: number;
-  byName?: Map<string, Row>;
+  byName?: Map<string, number>;
+  kept?: Uint8Array;
 }
 type Folders = Map<string, FolderRows>;
 
@@ -122,22 +125,22 @@ function addLoaded(into: Folders, folder: string, name: string, row: Row): void 
 const namedAt = (filename: string, at: number, name: string | undefined) =>
   name !== undefined && filename.length - at === name.length && filename.startsWith(name, at);
 
-/** The row saved for the name that `filename` has from `at` on, in the folder. */
-function rowNamed(folder: FolderRows, filename: string, at: number): Row | undefined {
+/** The index of the row saved for the name that `filename` has from `at` on, in the folder; -1 for none. */
+function rowIndex(folder: FolderRows, filename: string, at: number): number {
   const { names, next } = folder;
   if (!folder.byName) {
     // The file asked for again (a check, then the run's own entry), the next one saved, or the
     // first one of a walk that starts over.
-    if (next > 0 && namedAt(filename, at, names[next - 1])) return folder.rows[next - 1];
+    if (next > 0 && namedAt(filename, at, names[next - 1])) return next - 1;
     const found = next < names.length && namedAt(filename, at, names[next]) ? next : namedAt(filename, at, names[0]) ? 0 : -1;
     if (found !== -1) {
       folder.next = found + 1;
-      return folder.rows[found];
+      return found;
     }
     folder.byName = new Map();
-    for (let i = 0; i < names.length; i++) folder.byName.set(names[i]!, folder.rows[i]!);
+    for (let i = 0; i < names.length; i++) folder.byName.set(names[i]!, i);
   }
-  return folder.byName.get(filename.slice(at));
+  return folder.byName.get(filename.slice(at)) ?? -1;
 }
 
 function loadFolders(saved: unknown, identities: ReadonlySet<string>, into: Folders): number {
@@ -165,9 +168,13 @@ function loadFolders(saved: unknown, identities: ReadonlySet<string>, into: Fold
   return count;
 }
 
-function savedText(identity: string, rows: ReadonlyMap<string, Row>): string {
+function savedText(identity: string, rows: Iterable<[string, Row]>): string {
   const folders = new Map<string, unknown[][]>();
+  // A damaged or foreign file may name a path twice; it is saved once.
+  const seen = new Set<string>();
   for (const [filename, row] of rows) {
+    if (seen.has(filename)) continue;
+    seen.add(filename);
     const at = splitAt(filename);
     const folder = filename.slice(0, at);
     let list = folders.get(folder);
@@ -180,13 +187,16 @@ function savedText(identity: string, rows: ReadonlyMap<string, Row>): string {
 /** Opens the cache kept in `file` for the installation named by `identity`, loading it at once. */
 export function verificationCache(file: string, identity: string, options: VerificationCacheOptions = {}): VerificationCache {
   const loaded: Folders = new Map();
-  const run = new Map<string, Row>();
   let loadedCount = 0;
+  // This run's entries: the loaded rows marked kept, and the entries that are not a loaded row
+  // kept as it was (`renewed`). `order` lists each of their paths once, in the order they were
+  // first remembered, which is the order in which the next run asks for them.
+  const renewed = new Map<string, Row>();
+  const order: string[] = [];
+  let keptCount = 0;
   // The file as it was read, when it was saved under this identity in the current form: while
   // this run's entries are exactly the loaded ones, a save would write what it already holds.
   let source: StatFingerprint | undefined;
-  // Paths whose entry of this run is not the loaded row kept as it was.
-  const renewed = new Set<string>();
 
   if (file && !options.deep) {
     try {
@@ -208,18 +218,36 @@ export function verificationCache(file: string, identity: string, options: Verif
   let lastRows = loaded.get('');
   // A proof asks for a file's entry and then remembers it: the last answer is kept too.
   let lastFile: string | undefined;
-  let lastRow: Row | undefined;
-  const loadedRow = (filename: string): Row | undefined => {
-    if (filename === lastFile) return lastRow;
+  let lastIndex = -1;
+  /** Finds the loaded row of `filename`: answers its index in `lastRows`, -1 for none. */
+  const findLoaded = (filename: string): number => {
+    if (filename === lastFile) return lastIndex;
     const at = splitAt(filename);
     if (at !== lastFolder.length || !filename.startsWith(lastFolder)) {
       lastFolder = filename.slice(0, at);
       lastRows = loaded.get(lastFolder);
     }
     lastFile = filename;
-    return (lastRow = lastRows && rowNamed(lastRows, filename, at));
+    return (lastIndex = lastRows ? rowIndex(lastRows, filename, at) : -1);
   };
-  const rowFor = (filename: string) => (run.size > 0 ? run.get(filename) : undefined) ?? loadedRow(filename);
+  const loadedRow = (filename: string): Row | undefined => {
+    const index = findLoaded(filename);
+    return index === -1 ? undefined : lastRows!.rows[index];
+  };
+  const rowFor = (filename: string) => (renewed.size > 0 ? renewed.get(filename) : undefined) ?? loadedRow(filename);
+  const keep = (rows: FolderRows, index: number): boolean => {
+    const kept = (rows.kept ??= new Uint8Array(rows.rows.length));
+    if (kept[index] === 1) return false;
+    kept[index] = 1;
+    keptCount += 1;
+    return true;
+  };
+  function* entries(): Generator<[string, Row]> {
+    for (const filename of order) {
+      const row = (renewed.size > 0 ? renewed.get(filename) : undefined) ?? loadedRow(filename);
+      if (row) yield [filename, row];
+    }
+  }
 
   return {
     entry(filename) {
@@ -232,18 +260,26 @@ export function verificationCache(file: string, identity: string, options: Verif
     },
     remember(filename, expected, status) {
       // A file confirmed as the loaded entry describes it keeps that entry as it is.
-      const same = loadedRow(filename);
+      const index = findLoaded(filename);
+      const same = index === -1 ? undefined : lastRows!.rows[index];
       if (same && same[0] === expected.sha256 && rowMatches(same, status)) {
-        run.set(filename, same);
-        if (renewed.size > 0) renewed.delete(filename);
+        const listed = renewed.size > 0 && renewed.delete(filename);
+        if (keep(lastRows!, index) && !listed) order.push(filename);
       } else {
-        run.set(filename, rowOf(expected.sha256, status));
-        renewed.add(filename);
+        const listed = renewed.has(filename) || (same !== undefined && lastRows!.kept?.[index] === 1);
+        renewed.set(filename, rowOf(expected.sha256, status));
+        if (!listed) order.push(filename);
       }
     },
     retain() {
-      for (const [folder, { rows, names }] of loaded) {
-        for (let i = 0; i < rows.length; i++) if (!run.has(folder + names[i])) run.set(folder + names[i], rows[i]!);
+      for (const [folder, rows] of loaded) {
+        for (let i = 0; i < rows.rows.length; i++) {
+          if (rows.kept?.[i] === 1) continue;
+          const filename = folder + rows.names[i];
+          if (renewed.size > 0 && renewed.has(filename)) continue;
+          keep(rows, i);
+          order.push(filename);
+        }
       }
     },
     commit() {
@@ -254,12 +290,12 @@ export function verificationCache(file: string, identity: string, options: Verif
           const existing = lstatSync(file);
           if (!existing.isFile()) return false;
           // The file still holds exactly this run's entries under this identity: nothing to write.
-          if (source && renewed.size === 0 && run.size === loadedCount && sameFile(source, existing)) return true;
+          if (source && renewed.size === 0 && keptCount === loadedCount && sameFile(source, existing)) return true;
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
         }
         mkdirSync(dirname(file), { recursive: true });
-        const text = savedText(identity, run);
+        const text = savedText(identity, entries());
         const name = `${file}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`;
         const fd = openSync(name, 'wx', 0o600);
         temp = name;

@@ -2,14 +2,15 @@
 // one (or whose unchanged status the verification cache vouches for), unchanged while it was
 // examined. The statuses of a long list are read in slices between which the event loop runs, and
 // the hashing streams, so a run over a large installation leaves the launcher responsive.
+import type { Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { fileList } from '../../../shared/release-contract.ts';
 import type { ReleaseFile } from '../../../shared/release-contract.ts';
 import { cancelledError, isCancellation, throwIfCancelled, yieldToEventLoop } from '../../shell/core/async.ts';
 import { errorCode, errorMessage } from '../../shell/core/errors.ts';
 import { fileSha256, sha256File } from '../../shell/fs/integrity.ts';
-import { statEach } from '../../shell/fs/stat-walk.ts';
-import { fingerprint, sameFile } from '../fingerprint.ts';
+import { eachStatus } from '../../shell/fs/stat-walk.ts';
+import { FINGERPRINT_FIELDS, sameFile, sameFileAt } from '../fingerprint.ts';
 import type { FingerprintSource, StatFingerprint } from '../fingerprint.ts';
 import type { VerificationCache } from '../verification-cache.ts';
 import { folderResolver, UNSAFE_PATH } from './inside.ts';
@@ -30,10 +31,25 @@ export interface VerificationStats {
 
 export const newStats = (): VerificationStats => ({ hashedFiles: 0, hashedBytes: 0, cachedFiles: 0, cacheSaved: false });
 
-/** A file proven in a run and its status after the proof. */
-export interface SnapshotRow {
-  file: string;
-  fingerprint: StatFingerprint;
+/**
+ * The files proven in a run, each with its fingerprint after the proof, for the check at the end
+ * of the run that none of them has changed since. The six values of every file stand side by side
+ * in one list of numbers: a run over a large installation keeps no record per file.
+ */
+export class Snapshots {
+  readonly files: string[] = [];
+  readonly #values: number[] = [];
+
+  add(file: string, status: FingerprintSource): void {
+    this.files.push(file);
+    const { size, mtimeMs, ctimeMs, birthtimeMs, dev, ino } = status as Record<keyof StatFingerprint, number>;
+    this.#values.push(size, mtimeMs, ctimeMs, birthtimeMs, dev, ino);
+  }
+
+  /** Whether `status` is the same file as the one kept at `index` (see `sameFile`). */
+  unchanged(index: number, status: FingerprintSource | undefined): boolean {
+    return !!status && sameFileAt(this.#values, index * FINGERPRINT_FIELDS.length, status);
+  }
 }
 
 export interface FileProgressInfo extends VerificationStats {
@@ -47,7 +63,7 @@ export type FileProgress = (rel: string, position: number, count: number, info: 
 export interface VerifyFilesOptions {
   signal?: AbortSignal | null;
   progress?: FileProgress;
-  snapshots?: SnapshotRow[];
+  snapshots?: Snapshots;
   cache?: VerificationCache | null;
   stats?: VerificationStats;
   /** folders already found link-free in this run */
@@ -105,7 +121,11 @@ export async function proveFiles(root: string, rows: readonly ReleaseFile[], opt
       }
       if ((i & 255) === 255 && performance.now() > sliceEnd) await pause();
     }
-    const statuses = await statEach(paths);
+    // The statuses as read: a cached file's status is its snapshot, so no copy is made of it.
+    const statuses: (Stats | undefined)[] = new Array(end - start);
+    await eachStatus(paths, (i, st) => {
+      statuses[i] = st;
+    });
     sliceEnd = performance.now() + SLICE_MS;
     for (let i = 0; i < end - start; i++) {
       throwIfCancelled(signal);
@@ -114,7 +134,7 @@ export async function proveFiles(root: string, rows: readonly ReleaseFile[], opt
       try {
         if (refused[i] !== undefined) throw refused[i];
         const before = statuses[i];
-        if (!before || !before.isFile || before.size !== row.size) throw new FileFault(MISSING_REASON);
+        if (!before || !before.isFile() || before.size !== row.size) throw new FileFault(MISSING_REASON);
         const cached = !!cache?.matches(file, row, before);
         let after: FingerprintSource = before;
         if (cached) {
@@ -128,8 +148,7 @@ export async function proveFiles(root: string, rows: readonly ReleaseFile[], opt
           if (!sameFile(before, after)) throw new FileFault(CHANGED_REASON);
         }
         cache?.remember(file, row, after);
-        // A cached file's status record is kept as it is: it holds the fingerprint and nothing large.
-        snapshots?.push({ file, fingerprint: cached ? before : fingerprint(after) });
+        snapshots?.add(file, after);
         progress?.(row.to, start + i + 1, rows.length, { cached, ...stats });
       } catch (err) {
         if (isCancellation(err, signal)) throw cancelledError();

@@ -25,7 +25,7 @@ const JUDGED_INPUT = /\.(?:esm|esp|esl|dll|pex|js)$/i;
 /** The client's login script: the launcher writes it, no release pins it. */
 const LOGIN_SCRIPT = 'platform/pluginsnoload/auth-data-no-load.js';
 
-const key = (to: string) => to.replaceAll('\\', '/').toLowerCase();
+const key = (to: string) => (to.includes('\\') ? to.replaceAll('\\', '/') : to).toLowerCase();
 
 /** One entry of a walk: its path relative to the walked folder, and whether it is a link. */
 type Visit = (rel: string, link: boolean) => void;
@@ -63,7 +63,8 @@ export async function rejectExtras(
   allow: (lowerRel: string) => boolean,
   signal?: AbortSignal | null,
 ): Promise<void> {
-  const pinned = new Set(expected.map(({ to }) => key(to)));
+  const pinned = new Set<string>();
+  for (const { to } of expected) pinned.add(key(to));
   await walk(
     folder,
     (rel, link) => {

@@ -164,13 +164,21 @@ test('a client-only run proves no mod', async (t) => {
   assert.equal(stats.hashedFiles, 2 + 1 + 3);
 });
 
-test('a file changed between its proof and the final sweep fails the run', async (t) => {
-  const install = installationFixture(t);
-  const esp = join(mod(install, 'Cindermarch Core'), 'Cindermarch.esp');
-  const progress = (rel: string) => {
-    if (rel === 'Cindermarch.esp') appendFileSync(esp, '!');
-  };
-  await assert.rejects(run(install, { progress }), { message: `File changed during verification: ${esp}. Retry after closing Skyrim and MO2.` });
+test('a file changed between its proof and the final sweep fails the run, also when the cache vouched for it', async (t) => {
+  for (const cached of [false, true]) {
+    const install = installationFixture(t);
+    const cacheFile = join(install.base, 'cache', 'verified-installation-cache.json');
+    if (cached) await run(install, { cacheFile });
+    const esp = join(mod(install, 'Cindermarch Core'), 'Cindermarch.esp');
+    let seen: boolean | undefined;
+    const progress: VerificationRequest['progress'] = (rel, _position, _count, info) => {
+      if (rel !== 'Cindermarch.esp') return;
+      seen = info.cached;
+      utimesSync(esp, new Date(2_000_000_000_000), new Date(2_000_000_000_000));
+    };
+    await assert.rejects(run(install, { cacheFile, progress }), { message: `File changed during verification: ${esp}. Retry after closing Skyrim and MO2.` });
+    assert.equal(seen, cached, 'the file was proven from the cache');
+  }
 });
 
 test('a file that changes while it is read fails with its own reason', async (t) => {

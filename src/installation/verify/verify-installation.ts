@@ -10,13 +10,12 @@ import { fileList, MUTABLE_CLIENT_FILES, SCHEMA, validateReleaseInSlices } from 
 import type { Release, ReleaseFile, VerificationReport } from '../../../shared/release-contract.ts';
 import type { ReleaseDiff } from '../../../shared/release-diff.ts';
 import { cancelledError, throwIfCancelled, yieldToEventLoop } from '../../shell/core/async.ts';
-import { statEach } from '../../shell/fs/stat-walk.ts';
-import { sameFile } from '../fingerprint.ts';
+import { eachStatus } from '../../shell/fs/stat-walk.ts';
 import { modFolderName } from '../release/update-policy.ts';
 import { verificationCache } from '../verification-cache.ts';
 import type { VerificationCache } from '../verification-cache.ts';
-import { newStats, proveFiles, verifyFiles } from './files.ts';
-import type { FileProgress, SnapshotRow, VerificationStats } from './files.ts';
+import { newStats, proveFiles, Snapshots, verifyFiles } from './files.ts';
+import type { FileProgress, VerificationStats } from './files.ts';
 import { inside } from './inside.ts';
 import { META_FILE } from './managed-mark.ts';
 import { actualPlugins, enabledModLines, verifyProfile, verifyProfileConfiguration } from './profile.ts';
@@ -124,7 +123,7 @@ export async function verifyInstallation(request: VerificationRequest): Promise<
   const plugins = verifyProfileConfiguration({ profileDir, release, clientModName, gamePath, modsDir });
   if ((clientOnly || scoped) && !deep) cache.retain();
 
-  const snapshots: SnapshotRow[] = [];
+  const snapshots = new Snapshots();
   const checked = new Set<string>();
   const options = { signal, progress, snapshots, cache, stats, checked };
   const prove = (root: string, files: readonly ReleaseFile[]) => verifyFiles(root, files, options);
@@ -167,10 +166,13 @@ export async function verifyInstallation(request: VerificationRequest): Promise<
   if (!scope || deep) await verifyUnmanagedInputs(release, gamePath, clientModName, signal);
 
   throwIfCancelled(signal);
-  const after = await statEach(snapshots.map(({ file }) => file));
+  // Each status is compared as it is read: no record is built for it.
+  let changed = -1;
+  await eachStatus(snapshots.files, (i, after) => {
+    if ((changed === -1 || i < changed) && !snapshots.unchanged(i, after)) changed = i;
+  });
   if (signal?.aborted) throw cancelledError();
-  const changed = snapshots.findIndex((row, i) => !sameFile(row.fingerprint, after[i]));
-  if (changed !== -1) throw new Error(changedFileMessage(snapshots[changed]!.file));
+  if (changed !== -1) throw new Error(changedFileMessage(snapshots.files[changed]!));
 
   actualPlugins(profileDir, release.plugins);
   verifyProfile(profileDir);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { statEach } from './stat-walk.ts';
+import { eachStatus, statEach } from './stat-walk.ts';
 import { fsModule, replaceBuiltin } from '#test/fs-intercept.ts';
 import { tempFolder } from '#test/tree.ts';
 
@@ -97,5 +97,29 @@ test('with exact ids, the numbers are those of the ordinary form and the ids com
       const want = expected[i % paths.length];
       assert.deepEqual(status, want && exact && { ...want, devId: exact.dev, inoId: exact.ino }, `${name}: ${path}`);
     });
+  }
+});
+
+test('each status is handed to the visitor with its index, and a visitor that throws ends the walk', async (t) => {
+  const { paths, expected } = fixture(tempFolder(t));
+  for (const [name, slicesFrom] of [
+    ['through the thread pool', undefined],
+    ['in slices on the event loop', 1],
+  ] as const) {
+    const seen: unknown[] = [];
+    await eachStatus(paths, (i, st) => void (seen[i] = st && { ino: st.ino, isFile: st.isFile() }), { slicesFrom });
+    assert.deepEqual(
+      seen,
+      expected.map((st) => st && { ino: st.ino, isFile: st.isFile }),
+      name,
+    );
+
+    let visits = 0;
+    const walk = eachStatus(paths, (i) => {
+      visits += 1;
+      if (i === 1) throw new Error('stop');
+    }, { slicesFrom, concurrency: 1 });
+    await assert.rejects(walk, { message: 'stop' }, name);
+    assert.equal(visits, 2, `${name}: no visit after the failure`);
   }
 });

@@ -6,7 +6,7 @@
 // them, so other work (a page request, reading the record to compare against) goes on meanwhile.
 // The launcher runs everything on its one event loop: no worker threads.
 import { lstat, lstatSync } from 'node:fs';
-import type { BigIntStats } from 'node:fs';
+import type { BigIntStats, Stats } from 'node:fs';
 import { availableParallelism } from 'node:os';
 
 /** What a check needs of a file's status: its fingerprint members and whether it is a regular file. */
@@ -73,23 +73,34 @@ export function exactStatusOf(st: BigIntStats): FileStatus {
   };
 }
 
-/** `paths` through the thread pool, at most `concurrency` calls at once. */
-function statPooled(paths: readonly string[], out: (FileStatus | undefined)[], concurrency: number, exactIds: boolean): Promise<void> {
-  return new Promise((resolve) => {
+/** Takes a status as read (the big-integer form with `exactIds`), or undefined for a path that cannot be examined. */
+type Take = (index: number, status: Stats | BigIntStats | undefined) => void;
+
+/** `paths` through the thread pool, at most `concurrency` calls at once, each status handed to `take` as it arrives. */
+function statPooled(paths: readonly string[], take: Take, concurrency: number, exactIds: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
     let next = 0;
     let running = 0;
+    let failed = false;
     const start = () => {
-      while (running < concurrency && next < paths.length) {
+      while (!failed && running < concurrency && next < paths.length) {
         const index = next++;
         running += 1;
-        const done = (status: FileStatus | undefined) => {
+        const done = (status: Stats | BigIntStats | undefined) => {
           running -= 1;
-          out[index] = status;
+          if (failed) return;
+          try {
+            take(index, status);
+          } catch (err) {
+            failed = true;
+            reject(err as Error);
+            return;
+          }
           if (running === 0 && next >= paths.length) resolve();
           else start();
         };
-        if (exactIds) lstat(paths[index]!, { bigint: true }, (err, st) => done(err ? undefined : exactStatusOf(st)));
-        else lstat(paths[index]!, (err, st) => done(err ? undefined : statusOf(st)));
+        if (exactIds) lstat(paths[index]!, { bigint: true }, (err, st) => done(err ? undefined : st));
+        else lstat(paths[index]!, (err, st) => done(err ? undefined : st));
       }
       if (running === 0 && next >= paths.length) resolve();
     };
@@ -99,25 +110,19 @@ function statPooled(paths: readonly string[], out: (FileStatus | undefined)[], c
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** `paths` in synchronous slices of at most `sliceMs`, the event loop free between slices. */
-async function statSliced(paths: readonly string[], out: (FileStatus | undefined)[], sliceMs: number, exactIds: boolean): Promise<void> {
+/** `paths` in synchronous slices of at most `sliceMs`, the event loop free between slices, each status handed to `take` in order. */
+async function statSliced(paths: readonly string[], take: Take, sliceMs: number, exactIds: boolean): Promise<void> {
   let index = 0;
   while (index < paths.length) {
     const until = performance.now() + sliceMs;
     do {
       let status;
       try {
-        if (exactIds) {
-          const st = lstatSync(paths[index]!, { bigint: true, throwIfNoEntry: false });
-          status = st && exactStatusOf(st);
-        } else {
-          const st = lstatSync(paths[index]!, { throwIfNoEntry: false });
-          status = st && statusOf(st);
-        }
+        status = exactIds ? lstatSync(paths[index]!, { bigint: true, throwIfNoEntry: false }) : lstatSync(paths[index]!, { throwIfNoEntry: false });
       } catch {
         status = undefined;
       }
-      out[index] = status;
+      take(index, status);
       index += 1;
       // The clock is read every 64 calls: cheap, and a slice overruns by a few calls at most.
     } while (index < paths.length && ((index & 63) !== 0 || performance.now() < until));
@@ -131,10 +136,28 @@ async function statSliced(paths: readonly string[], out: (FileStatus | undefined
  */
 export async function statEach(paths: readonly string[], options: StatWalkOptions = {}): Promise<(FileStatus | undefined)[]> {
   const out = new Array<FileStatus | undefined>(paths.length).fill(undefined);
-  if (paths.length < (options.slicesFrom ?? SLICES_FROM)) {
-    await statPooled(paths, out, Math.max(1, Math.floor(options.concurrency ?? STAT_CONCURRENCY)), options.exactIds === true);
-  } else {
-    await statSliced(paths, out, options.sliceMs ?? SLICE_MS, options.exactIds === true);
-  }
+  const exactIds = options.exactIds === true;
+  const take = (index: number, st: Stats | BigIntStats | undefined) => {
+    out[index] = st && (exactIds ? exactStatusOf(st as BigIntStats) : statusOf(st as Stats));
+  };
+  await statAll(paths, take, options, exactIds);
   return out;
+}
+
+/**
+ * Hands the status of each path, read without following a link at the end, to `visit` together
+ * with the path's index; undefined for a path that cannot be examined. A caller that only
+ * compares the statuses with what it holds saves building a record for each. A long list is
+ * visited in order; a short one as the statuses arrive. A `visit` that throws ends the walk.
+ */
+export async function eachStatus(paths: readonly string[], visit: (index: number, status: Stats | undefined) => void, options: Omit<StatWalkOptions, 'exactIds'> = {}): Promise<void> {
+  await statAll(paths, visit as Take, options, false);
+}
+
+function statAll(paths: readonly string[], take: Take, options: StatWalkOptions, exactIds: boolean): Promise<void> {
+  if (paths.length < (options.slicesFrom ?? SLICES_FROM)) {
+    const concurrency = Math.max(1, Math.floor(options.concurrency ?? STAT_CONCURRENCY));
+    return statPooled(paths, take, concurrency, exactIds);
+  }
+  return statSliced(paths, take, options.sliceMs ?? SLICE_MS, exactIds);
 }
