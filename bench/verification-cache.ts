@@ -43,8 +43,10 @@ function build(root: string): string {
 
 /**
  * One quick check of the listed files (the verifier forms the paths from its manifest, so the
- * list is not part of the check); answers the number of hits. The status calls run in the
- * background while the cache file is read and parsed.
+ * list is not part of the check); answers the number of hits. Everything runs on the one event
+ * loop: the walk takes its first slice of status calls, the cache file is then read and parsed at
+ * once, and the walk's remaining slices follow; nothing overlaps, so the time is the sum of the
+ * three.
  */
 async function check(root: string, files: readonly string[]): Promise<number> {
   const statuses = statEach(files);

@@ -229,6 +229,50 @@ test('a cache saved in the older flat form is still read', (t) => {
   assert.equal(existsSync(cacheFile), true);
 });
 
+test('every saved file is found whatever order it is asked in, and only under its own path', (t) => {
+  const dir = tempFolder(t);
+  const cacheFile = join(dir, 'verified-installation-cache.json');
+  const status = (i: number) => ({ size: i, mtimeMs: 1714564800123.457, ctimeMs: 1714564800123.457, birthtimeMs: 1714564800000.25, dev: 64769, ino: 5000 + i });
+  // Folders whose names begin alike, names of equal length, one name the start of another.
+  const files = ['mod 1/a.dds', 'mod 1/b.dds', 'mod 1/ab.dds', 'mod 10/a.dds', 'mod 10/b.dds', 'mod 1x/a.dds'].map((rel) => join(dir, ...rel.split('/')));
+  const cache = verificationCache(cacheFile, 'inst');
+  files.forEach((file, i) => cache.remember(file, { sha256: SHA_A }, status(i)));
+  assert.equal(cache.commit(), true);
+
+  const orders: [string, number[]][] = [
+    ['saved order', [0, 1, 2, 3, 4, 5]],
+    ['each asked twice', [0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5]],
+    ['reversed', [5, 4, 3, 2, 1, 0]],
+    ['folders interleaved', [3, 0, 4, 1, 5, 2]],
+    ['the walk started over', [0, 1, 2, 0, 1, 2, 3]],
+  ];
+  for (const [name, order] of orders) {
+    const loaded = verificationCache(cacheFile, 'inst');
+    for (const i of order) {
+      assert.equal(loaded.matches(files[i]!, { sha256: SHA_A }, status(i)), true, `${name}: ${files[i]}`);
+      // Every other file's status is another file.
+      assert.equal(loaded.matches(files[i]!, { sha256: SHA_A }, status(i + 1)), false, `${name}: ${files[i]} against another status`);
+    }
+  }
+  // Each is asked right after a saved file; the first is the name saved next in that folder, in another folder.
+  const strangers = ['mod 2/b.dds', 'mod 1/c.dds', 'mod 1/a.ddsx', 'mod 1/A.dds', 'mod 1', 'mod 10/ab.dds'].map((rel) => join(dir, ...rel.split('/')));
+  const loaded = verificationCache(cacheFile, 'inst');
+  for (const [i, stranger] of strangers.entries()) {
+    loaded.matches(files[i]!, { sha256: SHA_A }, status(i));
+    assert.equal(loaded.entry(stranger), undefined, stranger);
+  }
+
+  // A saved name holding a separator is not the last segment of any path, so it names nothing.
+  const saved = JSON.parse(readFileSync(cacheFile, 'utf8'));
+  const folder = join(dir, 'mod 1', 'x').slice(0, -1);
+  saved.folders[folder].splice(1, 0, [SHA_A, ...Object.values(status(9)), 'deep/x.dds']);
+  writeFileSync(cacheFile, JSON.stringify(saved));
+  const crafted = verificationCache(cacheFile, 'inst');
+  assert.equal(crafted.matches(files[0]!, { sha256: SHA_A }, status(0)), true);
+  assert.equal(crafted.entry(join(dir, 'mod 1', 'deep', 'x.dds')), undefined);
+  assert.equal(crafted.matches(files[1]!, { sha256: SHA_A }, status(1)), true);
+});
+
 test('a save writes the file unless it already holds exactly this run entries under this identity', (t) => {
   // Each case: the identity the run opens the cache with, what happens after the load, and whether
   // the save writes the file.

@@ -121,6 +121,9 @@ function addLoaded(into: Folders, folder: string, name: string, row: Row): void 
   rows.names.push(name);
 }
 
+/** A saved name holding a separator is never the last segment of a path, so it names nothing. */
+const plainName = (name: string) => !name.includes('/') && !name.includes('\\');
+
 /** Whether `filename` ends, from `at`, in exactly `name`. */
 const namedAt = (filename: string, at: number, name: string | undefined) =>
   name !== undefined && filename.length - at === name.length && filename.startsWith(name, at);
@@ -222,6 +225,23 @@ export function verificationCache(file: string, identity: string, options: Verif
   /** Finds the loaded row of `filename`: answers its index in `lastRows`, -1 for none. */
   const findLoaded = (filename: string): number => {
     if (filename === lastFile) return lastIndex;
+    // Most often the next row saved in the folder of the previous lookup: known by its name at the
+    // end and that folder before it, without searching the path for its last separator.
+    const rows = lastRows;
+    if (rows && !rows.byName) {
+      const name = rows.names[rows.next];
+      if (
+        name !== undefined &&
+        filename.length === lastFolder.length + name.length &&
+        filename.startsWith(name, lastFolder.length) &&
+        filename.startsWith(lastFolder) &&
+        plainName(name)
+      ) {
+        lastFile = filename;
+        lastIndex = rows.next;
+        return rows.next++;
+      }
+    }
     const at = splitAt(filename);
     if (at !== lastFolder.length || !filename.startsWith(lastFolder)) {
       lastFolder = filename.slice(0, at);
