@@ -134,7 +134,8 @@ describe('the handshake against a real socket peer', () => {
       assert.equal(err?.message, NOT_AVAILABLE, row.name);
       assert.match((err?.cause as Error).message, row.cause, row.name);
       assert.equal(client.isReady(), false, row.name);
-      assert.ok(Date.now() - started < 2000, `${row.name}: absent endpoints fail at once`);
+      // Far below the 30 s handshake time-out, so only a client that waited on it fails this, not a busy machine.
+      assert.ok(Date.now() - started < 20_000, `${row.name}: absent endpoints fail without waiting for the handshake time-out`);
     }
   });
 
