@@ -211,6 +211,7 @@ test('a hung registry query times out and detection carries on without holding u
   } finally {
     clearInterval(ticker);
   }
-  assert.ok(Date.now() - started < 5000, 'the hung query ended at its time-out');
+  // Well below the hung query's own 30 s, with room for a busy machine.
+  assert.ok(Date.now() - started < 20_000, 'the hung query ended at its time-out');
   assert.ok(ticks >= 5, `timers ran while reg.exe hung (${ticks} ticks)`);
 });

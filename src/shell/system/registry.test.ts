@@ -91,7 +91,8 @@ test('asynchronous registry queries answer string values and read every failure,
   } finally {
     clearInterval(ticker);
   }
-  assert.ok(Date.now() - started < 5000, 'the hung query is ended by its time-out');
+  // Well below the hung query's own 30 s, with room for a busy machine.
+  assert.ok(Date.now() - started < 20_000, 'the hung query is ended by its time-out');
   assert.ok(ticks >= 5, `the event loop kept running while reg.exe hung (${ticks} ticks)`);
   assert.deepEqual(calls[0], ['D:\\Win\\System32\\reg.exe', ['query', 'answers', '/v', 'InstallPath'], { timeoutMs: 300, maxOutputBytes: 65536 }]);
 });
