@@ -12,8 +12,10 @@ declare module 'x11' {
     GetProperty(del: number, window: number, name: number, type: number, offset: number, length: number, cb: Callback<XProperty>): void;
     ChangeProperty(mode: number, window: number, name: number, type: number, format: number, data: number[]): void;
     GetInputFocus(cb: Callback<unknown>): void;
+    QueryPointer(window: number, cb: Callback<{ rootX: number; rootY: number }>): void;
     terminate(): void;
     on(event: 'error', listener: (err: Error) => void): void;
+    on(event: 'end', listener: () => void): void;
   }
   export interface XDisplay {
     client: XClient;

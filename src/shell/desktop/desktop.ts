@@ -10,6 +10,7 @@ import type { InstanceLock } from './instance-lock.ts';
 import { findBrowser } from './browser-path.ts';
 import { openBrowserWindow } from './window-host.ts';
 import { keptFrame, WINDOW_FRAME_EXE, windowsFrameRemover, x11FrameRemover } from './window-frame.ts';
+import { x11ScreenPointer } from './window-pointer.ts';
 import { helperPath } from '../system/runtime-probe.ts';
 import type { FrameRemover } from './window-frame.ts';
 import { createDialogs } from './dialogs.ts';
@@ -98,6 +99,7 @@ export function createDesktopPlatform(options: DesktopOptions): Platform {
         env,
         windowClass: info.name,
         removeFrame: frameRemover(),
+        pointer: os === 'linux' && env.DISPLAY ? x11ScreenPointer(env) : undefined,
       });
       windows.add(win);
       win.on('closed', () => {

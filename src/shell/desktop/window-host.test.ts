@@ -12,6 +12,7 @@ import { draggedBounds, openBrowserWindow } from './window-host.ts';
 import type { HostedWindow } from './window-host.ts';
 import { keptFrame, x11FrameRemover } from './window-frame.ts';
 import type { FrameRemover } from './window-frame.ts';
+import { x11ScreenPointer } from './window-pointer.ts';
 import type { WindowOptions } from './platform.ts';
 import { findBrowser } from './browser-path.ts';
 import { onPath, privateDisplay } from '#test/display.ts';
@@ -66,6 +67,7 @@ async function open(t: TestContext, display: string, removeFrame: FrameRemover |
     env,
     windowClass: WINDOW_CLASS,
     removeFrame,
+    pointer: x11ScreenPointer(env),
   });
   current.win = win;
   t.after(() => win.close());

@@ -15,6 +15,7 @@ import type { LogFn } from '../core/log.ts';
 import { browserSandbox, prepareBrowserProfile, processAlive, removeBrowserSingleton, singletonFolder } from './browser-process.ts';
 import type { SandboxDecision } from './browser-process.ts';
 import type { FrameRemover } from './window-frame.ts';
+import type { ScreenPointer } from './window-pointer.ts';
 
 export interface BrowserHostOptions {
   executablePath: string;
@@ -30,6 +31,11 @@ export interface BrowserHostOptions {
   windowClass: string;
   /** takes the system's frame off the window; without it (headless) the window has none */
   removeFrame?: FrameRemover;
+  /**
+   * where the pointer is on the screen, for drags of the window where the page's own screen
+   * coordinates move with the window (under an X11 window manager)
+   */
+  pointer?: ScreenPointer;
 }
 
 export interface HostedWindow extends AppWindow {
@@ -145,6 +151,7 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
   };
   let cleared: Promise<void> = Promise.resolve();
   context.on('close', () => {
+    host.pointer?.close();
     if (destroyed) return;
     destroyed = true;
     // 'closed' comes once the browser's temporary folders are gone, so quitting leaves none.
@@ -230,17 +237,26 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
   // A drag of the page's title bar moves the window by the pointer's way from where it was
   // pressed; a drag of the window's edge (without the system frame) resizes it, no smaller than
   // its minimum. Moves that arrive while one is under way collapse into the latest.
-  type DragStart = { left: number; top: number; width: number; height: number; edges: string };
+  // The page's screen coordinates count from where the browser last placed the window; under an
+  // X11 window manager the window gets there a moment later, and a move reported meanwhile is
+  // off by the last step. Where the display tells where the pointer is, the way from the press
+  // is taken from there (the press itself comes before the window moves, so it is sound).
+  type DragStart = { left: number; top: number; width: number; height: number; edges: string; pressed: { x: number; y: number } | null };
   let drag: Promise<DragStart | null> = Promise.resolve(null);
   let dragTo: { dx: number; dy: number } | null = null;
   let dragging = false;
+  let reported: { dx: number; dy: number } | null = null;
+  const wayOf = async (from: DragStart, reported: { dx: number; dy: number }) => {
+    const at = from.pressed && (await host.pointer?.position());
+    return at && from.pressed ? { dx: at.x - from.pressed.x, dy: at.y - from.pressed.y } : reported;
+  };
   const moveWindow = async () => {
     if (dragging) return;
     dragging = true;
     try {
       const from = await drag;
       while (dragTo && from && !destroyed) {
-        const { dx, dy } = dragTo;
+        const { dx, dy } = await wayOf(from, dragTo);
         dragTo = null;
         await setBounds(draggedBounds(from, dx, dy, options));
       }
@@ -248,7 +264,7 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
       dragging = false;
     }
   };
-  await context.exposeBinding(HOST_BINDING, async (source, event: unknown, x: unknown, y: unknown) => {
+  await context.exposeBinding(HOST_BINDING, async (source, event: unknown, x: unknown, y: unknown, z: unknown) => {
     if (source.page !== page || source.frame !== page.mainFrame() || destroyed) return;
     if (event === 'resized') {
       // Keep the window at least at its minimum size.
@@ -259,21 +275,26 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
       if (width !== b.width || height !== b.height) await setBounds({ width, height });
     } else if (event === 'drag-start') {
       dragTo = null;
+      reported = null;
       const edges = typeof x === 'string' && /^(n|s)?(e|w)?$/.test(x) ? x : '';
+      const pressed = typeof y === 'number' && typeof z === 'number' && Number.isFinite(y) && Number.isFinite(z) ? { x: Math.round(y), y: Math.round(z) } : null;
       // A maximised or minimised window stays as it is.
       drag = bounds().then(
         (b) =>
           (b.windowState ?? 'normal') === 'normal'
-            ? { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? options.width, height: b.height ?? options.height, edges }
+            ? { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? options.width, height: b.height ?? options.height, edges, pressed }
             : null,
         () => null,
       );
       await drag;
     } else if (event === 'drag' && typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) {
-      dragTo = { dx: Math.round(x), dy: Math.round(y) };
+      dragTo = reported = { dx: Math.round(x), dy: Math.round(y) };
       await moveWindow();
     } else if (event === 'drag-end') {
-      // The last move still lands; a later one needs a new press.
+      // The last move still lands, to where the pointer was let go when the display can tell;
+      // a later one needs a new press.
+      if (host.pointer) dragTo ??= reported;
+      reported = null;
       await moveWindow();
       drag = Promise.resolve(null);
     } else if (event === 'toggle-maximize') {
@@ -453,7 +474,7 @@ function hostScript(frameless: boolean): string {
     event.target.setPointerCapture(event.pointerId);
     event.preventDefault();
     event.stopPropagation();
-    call('drag-start', edges);
+    call('drag-start', edges, start.x, start.y);
   }, true);
   window.addEventListener('pointermove', (event) => {
     if (start && event.pointerId === start.id) {
