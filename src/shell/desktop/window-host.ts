@@ -240,15 +240,16 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
   // The page's screen coordinates count from where the browser last placed the window; under an
   // X11 window manager the window gets there a moment later, and a move reported meanwhile is
   // off by the last step. Where the display tells where the pointer is, the way from the press
-  // is taken from there (the press itself comes before the window moves, so it is sound).
+  // is taken from there (the press itself comes before the window moves, so it is sound); the
+  // display counts in its own pixels, so only a page shown at one page pixel to one screen pixel.
   type DragStart = { left: number; top: number; width: number; height: number; edges: string; pressed: { x: number; y: number } | null };
   let drag: Promise<DragStart | null> = Promise.resolve(null);
   let dragTo: { dx: number; dy: number } | null = null;
   let dragging = false;
   let reported: { dx: number; dy: number } | null = null;
-  const wayOf = async (from: DragStart, reported: { dx: number; dy: number }) => {
+  const wayOf = async (from: DragStart, fallback: { dx: number; dy: number }) => {
     const at = from.pressed && (await host.pointer?.position());
-    return at && from.pressed ? { dx: at.x - from.pressed.x, dy: at.y - from.pressed.y } : reported;
+    return at && from.pressed ? { dx: at.x - from.pressed.x, dy: at.y - from.pressed.y } : fallback;
   };
   const moveWindow = async () => {
     if (dragging) return;
@@ -264,7 +265,7 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
       dragging = false;
     }
   };
-  await context.exposeBinding(HOST_BINDING, async (source, event: unknown, x: unknown, y: unknown, z: unknown) => {
+  await context.exposeBinding(HOST_BINDING, async (source, event: unknown, x: unknown, y: unknown, z: unknown, scale: unknown) => {
     if (source.page !== page || source.frame !== page.mainFrame() || destroyed) return;
     if (event === 'resized') {
       // Keep the window at least at its minimum size.
@@ -277,7 +278,7 @@ async function hostPage(context: BrowserContext, options: WindowOptions, host: B
       dragTo = null;
       reported = null;
       const edges = typeof x === 'string' && /^(n|s)?(e|w)?$/.test(x) ? x : '';
-      const pressed = typeof y === 'number' && typeof z === 'number' && Number.isFinite(y) && Number.isFinite(z) ? { x: Math.round(y), y: Math.round(z) } : null;
+      const pressed = scale === 1 && typeof y === 'number' && typeof z === 'number' && Number.isFinite(y) && Number.isFinite(z) ? { x: Math.round(y), y: Math.round(z) } : null;
       // A maximised or minimised window stays as it is.
       drag = bounds().then(
         (b) =>
@@ -474,7 +475,7 @@ function hostScript(frameless: boolean): string {
     event.target.setPointerCapture(event.pointerId);
     event.preventDefault();
     event.stopPropagation();
-    call('drag-start', edges, start.x, start.y);
+    call('drag-start', edges, start.x, start.y, window.devicePixelRatio);
   }, true);
   window.addEventListener('pointermove', (event) => {
     if (start && event.pointerId === start.id) {
