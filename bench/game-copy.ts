@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { copyGameDir } from '../src/game/copy/copy-game.ts';
 import { median, verdict } from './verdict.ts';
+import { withStallWatch } from './stall-watch.ts';
 
 const GIB = 1024 ** 3;
 const ROUNDS = 3;
@@ -70,20 +71,10 @@ async function main(): Promise<void> {
         if (cp.status !== 0) throw new Error(`cp failed: ${cp.stderr.toString()}`);
       };
       const runCopy = async () => {
-        let last = performance.now();
-        const timer = setInterval(() => {
-          const now = performance.now();
-          stallMs = Math.max(stallMs, now - last);
-          last = now;
-        }, 1);
-        try {
-          const result = await copyGameDir(source, copyTarget, { log: () => {} });
-          if (!result.success) throw new Error(result.error);
-          copied = result.copied;
-          stallMs = Math.max(stallMs, performance.now() - last);
-        } finally {
-          clearInterval(timer);
-        }
+        const watched = await withStallWatch(() => copyGameDir(source, copyTarget, { log: () => {} }));
+        stallMs = Math.max(stallMs, watched.stallMs);
+        if (!watched.result.success) throw new Error(watched.result.error);
+        copied = watched.result.copied;
       };
       let copied = 0;
       // Alternating which goes first, each after the other's tree is gone and the disk flushed.

@@ -35,6 +35,7 @@ import { manifestPlan } from '../shared/release-contract.ts';
 import { fetchInstallManifest } from '../src/installation/manifest/install-manifest.ts';
 import { manifestValidator } from '../src/orchestration/modpack/plan.ts';
 import { median, verdict } from './verdict.ts';
+import { withStallWatch } from './stall-watch.ts';
 
 const ROWS = 200_000;
 const MODS = 200;
@@ -98,27 +99,19 @@ const shapeOnly = (value: unknown) => {
 };
 
 async function fetchOnce(base: string, manifestHash: string, cacheRoot: string, validator: string | undefined): Promise<void> {
-  let stallMs = 0;
-  let last = performance.now();
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stallMs = Math.max(stallMs, now - last);
-    last = now;
-  }, 1);
   let downloaded = 0;
   const startRss = process.memoryUsage.rss();
   const started = performance.now();
-  const manifest = (await fetchInstallManifest(`${base}origin-unused`, { manifestHash }, {
+  const { result, stallMs } = await withStallWatch(() => fetchInstallManifest(`${base}origin-unused`, { manifestHash }, {
     cdnBase: base,
     cacheRoot,
     validate: validator === 'plan' ? manifestValidator({ manifestHash }) : shapeOnly,
     onProgress: ({ received, total }) => {
       if (received === total && downloaded === 0) downloaded = performance.now();
     },
-  })) as { mods: unknown[] };
+  }));
+  const manifest = result as { mods: unknown[] };
   const ended = performance.now();
-  stallMs = Math.max(stallMs, ended - last);
-  clearInterval(timer);
   // maxRSS is in kilobytes
   const peak = process.resourceUsage().maxRSS * 1024;
   if (manifest.mods.length !== MODS) throw new Error('wrong manifest');

@@ -20,6 +20,7 @@ import { verifyInstallation } from '../src/installation/verify/verify-installati
 import type { ReleaseFile } from '../shared/release-contract.ts';
 import { installationRelease, MODLIST, writeInstallation } from '../test/support/installation.ts';
 import { median, verdict } from './verdict.ts';
+import { withStallWatch } from './stall-watch.ts';
 
 const SCALE = process.argv.includes('--small') ? 8 : 1;
 const MiB = 1024 * 1024;
@@ -64,23 +65,6 @@ function timed(command: string, args: string[], cwd: string): number {
   return performance.now() - started;
 }
 
-
-/** Runs `work` while a 1 ms timer records the longest gap between its turns. */
-async function withStallWatch<T>(work: () => Promise<T>): Promise<{ result: T; stallMs: number }> {
-  let last = performance.now();
-  let stallMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stallMs = Math.max(stallMs, now - last);
-    last = now;
-  }, 1);
-  try {
-    const result = await work();
-    return { result, stallMs };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'cmh-bench-verify-'));

@@ -13,6 +13,7 @@ import { validateRelease, validateReleaseInSlices } from '../shared/release-cont
 import { yieldToEventLoop } from '../src/shell/core/async.ts';
 import { installationRelease } from '../test/support/installation.ts';
 import { median, verdict } from './verdict.ts';
+import { withStallWatch } from './stall-watch.ts';
 
 const ROWS = 100_000;
 const ROUNDS = 5;
@@ -28,22 +29,9 @@ const release = installationRelease((fields) => {
 });
 
 async function slicedRound(): Promise<{ ms: number; stallMs: number }> {
-  let last = performance.now();
-  let stallMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stallMs = Math.max(stallMs, now - last);
-    last = now;
-  }, 1);
   const started = performance.now();
-  last = started;
-  try {
-    await validateReleaseInSlices(release, yieldToEventLoop);
-    const now = performance.now();
-    return { ms: now - started, stallMs: Math.max(stallMs, now - last) };
-  } finally {
-    clearInterval(timer);
-  }
+  const { stallMs } = await withStallWatch(() => validateReleaseInSlices(release, yieldToEventLoop));
+  return { ms: performance.now() - started, stallMs };
 }
 
 const sliced: number[] = [];

@@ -119,19 +119,8 @@ test('the player installs Cindermarch, plays and comes back to ready', { skip: b
   await t.test('the run ends ready with everything on disk', async () => {
     await buttonSays('PLAY', 120_000);
     await shot('ready');
-    const game = path.join(base, 'skyrim');
-    const mods = path.join(base, 'MO2', 'mods');
-    assert.equal(readFileSync(path.join(game, 'SkyrimSE.exe'), 'utf8'), GAME_TREE['SkyrimSE.exe']);
-    assert.equal(readFileSync(path.join(game, 'enblocal.ini'), 'utf8'), CORE_TREE['root/enblocal.ini']);
-    assert.equal(readFileSync(path.join(mods, CORE, 'Cindermarch.esp'), 'utf8'), CORE_TREE['core/Cindermarch.esp']);
-    assert.equal(readFileSync(path.join(mods, FROST, 'textures', 'snow.dds'), 'utf8'), FROST_TREE['textures/snow.dds']);
-    assert.equal(readFileSync(path.join(mods, EXTRAS, 'Extras.esp'), 'utf8'), CORE_TREE['extras/Extras.esp']);
-    assert.ok(existsSync(path.join(mods, SKSE_MOD_NAME, 'Root', 'skse64_loader.exe')));
-    assert.ok(existsSync(path.join(mods, CLIENT_MOD_NAME, 'Platform', 'Plugins', 'skymp5-client.js')));
-    const profile = path.join(base, 'MO2', 'profiles', 'Cindermarch');
-    const modlist = readFileSync(path.join(profile, 'modlist.txt'), 'utf8');
-    for (const mod of [CORE, FROST, EXTRAS, CLIENT_MOD_NAME, SKSE_MOD_NAME]) assert.match(modlist, new RegExp(`^\\+${mod.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'), modlist);
-    assert.match(readFileSync(path.join(profile, 'plugins.txt'), 'utf8'), /^\*Extras\.esp$/m);
+    assertInstalled(base);
+    assert.match(readFileSync(path.join(base, 'MO2', 'profiles', 'Cindermarch', 'plugins.txt'), 'utf8'), /^\*Extras\.esp$/m);
     assert.equal(readState(base).releaseId, world.release.releaseId);
   });
 
@@ -177,13 +166,26 @@ test('the player installs Cindermarch, plays and comes back to ready', { skip: b
     assert.deepEqual(problems, []);
     await launcher!.ctx.win?.close();
     await waitUntil(() => existsSync(netLog) && readFileSync(netLog, 'utf8').trimEnd().endsWith('}'));
-    const log = JSON.parse(readFileSync(netLog, 'utf8')) as { constants: { logEventTypes: Record<string, number> }; events: { type: number; params?: Record<string, unknown> }[] };
-    const names = new Map(Object.entries(log.constants.logEventTypes).map(([name, id]) => [id, name]));
-    const contacts = log.events.filter((e) => ['HOST_RESOLVER_MANAGER_JOB', 'TCP_CONNECT_ATTEMPT'].includes(names.get(e.type) ?? '')).map((e) => String(e.params?.host ?? e.params?.address ?? ''));
-    assert.deepEqual(contacts.filter((c) => !/^(127\.0\.0\.1|\[::1\]|localhost)(:\d+)?$/.test(c) && !c.startsWith('http://127.0.0.1:')), []);
+    assert.deepEqual(contactsBeyondLoopback(netLog), []);
   });
   rmSync(netLog, { force: true });
 });
+
+/** The release as the install leaves it: the game copy with its root file, each mod's files, the script extender, the client mod and the mod list. */
+function assertInstalled(base: string): void {
+  const game = path.join(base, 'skyrim');
+  const mods = path.join(base, 'MO2', 'mods');
+  assert.equal(readFileSync(path.join(game, 'SkyrimSE.exe'), 'utf8'), GAME_TREE['SkyrimSE.exe']);
+  assert.equal(readFileSync(path.join(game, 'enblocal.ini'), 'utf8'), CORE_TREE['root/enblocal.ini']);
+  assert.equal(readFileSync(path.join(mods, CORE, 'Cindermarch.esp'), 'utf8'), CORE_TREE['core/Cindermarch.esp']);
+  assert.equal(readFileSync(path.join(mods, FROST, 'textures', 'snow.dds'), 'utf8'), FROST_TREE['textures/snow.dds']);
+  assert.equal(readFileSync(path.join(mods, EXTRAS, 'Extras.esp'), 'utf8'), CORE_TREE['extras/Extras.esp']);
+  assert.ok(existsSync(path.join(mods, SKSE_MOD_NAME, 'Root', 'skse64_loader.exe')));
+  assert.ok(existsSync(path.join(mods, CLIENT_MOD_NAME, 'Platform', 'Plugins', 'skymp5-client.js')));
+  const profile = path.join(base, 'MO2', 'profiles', 'Cindermarch');
+  const modlist = readFileSync(path.join(profile, 'modlist.txt'), 'utf8');
+  for (const mod of [CORE, FROST, EXTRAS, CLIENT_MOD_NAME, SKSE_MOD_NAME]) assert.match(modlist, new RegExp(`^\\+${mod.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'), modlist);
+}
 
 /** Waits for a condition of the file system, checked every 20 ms, up to a generous last guard. */
 async function waitUntil(check: () => boolean, ms = 30_000): Promise<void> {
@@ -295,18 +297,7 @@ test('the launcher killed in the middle of the downloads continues where it stop
     await page().click('#btn-connect');
     await buttonSays('PLAY', 120_000);
     await shot('ready');
-    const game = path.join(base, 'skyrim');
-    const mods = path.join(base, 'MO2', 'mods');
-    assert.equal(readFileSync(path.join(game, 'SkyrimSE.exe'), 'utf8'), GAME_TREE['SkyrimSE.exe']);
-    assert.equal(readFileSync(path.join(game, 'enblocal.ini'), 'utf8'), CORE_TREE['root/enblocal.ini']);
-    assert.equal(readFileSync(path.join(mods, CORE, 'Cindermarch.esp'), 'utf8'), CORE_TREE['core/Cindermarch.esp']);
-    assert.equal(readFileSync(path.join(mods, FROST, 'textures', 'snow.dds'), 'utf8'), FROST_TREE['textures/snow.dds']);
-    assert.equal(readFileSync(path.join(mods, EXTRAS, 'Extras.esp'), 'utf8'), CORE_TREE['extras/Extras.esp']);
-    assert.ok(existsSync(path.join(mods, SKSE_MOD_NAME, 'Root', 'skse64_loader.exe')));
-    assert.ok(existsSync(path.join(mods, CLIENT_MOD_NAME, 'Platform', 'Plugins', 'skymp5-client.js')));
-    const profile = path.join(base, 'MO2', 'profiles', 'Cindermarch');
-    const modlist = readFileSync(path.join(profile, 'modlist.txt'), 'utf8');
-    for (const mod of [CORE, FROST, EXTRAS, CLIENT_MOD_NAME, SKSE_MOD_NAME]) assert.match(modlist, new RegExp(`^\\+${mod.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'), modlist);
+    assertInstalled(base);
     assert.equal(readState(base).releaseId, world.release.releaseId);
     // The sign-in outlived the crash: the player signed in once.
     assert.equal(opened.filter((url) => url.startsWith(`${backend.http}/api/users/login-discord?`)).length, 1, JSON.stringify(opened));
